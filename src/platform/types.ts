@@ -1,0 +1,74 @@
+/**
+ * Everything the app needs from the device it runs on. The web build implements it on
+ * browser APIs (browser.ts); a native shell would implement the same interface; tests use
+ * the fake in src/test-support/. Nothing outside this folder touches storage, history,
+ * lifecycle events or native plugins.
+ */
+
+/** Removes a listener that was added. */
+export type Unsubscribe = () => void;
+
+/** Persistent store of texts. Calls may reject; callers above this layer guard them. */
+export interface TextStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** Small synchronous local store (the music rotation counters). Calls may throw. */
+export interface CounterStore {
+  get(key: string): string | null;
+  set(key: string, value: string): void;
+}
+
+export interface AppUpdaterPlugin {
+  download(options: { url: string }): Promise<void>;
+  /** Subscribes to download progress; the answer ends the subscription. */
+  onProgress(listener: (event: { percent: number }) => void): Unsubscribe;
+  canInstall(): Promise<{ allowed: boolean }>;
+  install(): Promise<void>;
+  openInstallSettings(): Promise<void>;
+}
+
+export interface GoogleAuthPlugin {
+  signIn(options: { serverClientId: string; nonce: string; auto: boolean }): Promise<{ idToken: string }>;
+  signOut(): Promise<void>;
+}
+
+export interface Platform {
+  /** The key-value store of texts (JSON preferences). */
+  readonly prefs: TextStore;
+  /** The secure credential store (the sign-in token). */
+  readonly secure: TextStore;
+  /** The separate small store for the two music rotation counters. */
+  readonly counters: CounterStore;
+
+  /** True inside a native shell; false in the browser. */
+  isNative(): boolean;
+  /** The installed build number as the system reports it, or null where there is none. */
+  installedBuild(): Promise<string | null>;
+  readonly plugins: { AppUpdater?: AppUpdaterPlugin; GoogleAuth?: GoogleAuthPlugin };
+
+  /** The address the app was launched with. */
+  launchUrl(): string;
+  /** Tidies the visible address after a launch link was handled (no-op natively). */
+  replaceUrl(url: string): void;
+  onUrlOpen(listener: (url: string) => void): Unsubscribe;
+
+  /** The phone's back button. The listener answers true when it consumed the press. */
+  onBack(listener: () => boolean): Unsubscribe;
+  /** Sends the app to the background; in a browser: lets the browser go back. */
+  minimize(): void;
+  onResume(listener: () => void): Unsubscribe;
+  /** Became active (true) or inactive (false). */
+  onActiveChange(listener: (active: boolean) => void): Unsubscribe;
+  /** The connection came back. */
+  onOnline(listener: () => void): Unsubscribe;
+
+  setStatusBarHidden(hidden: boolean): Promise<void>;
+  /** Opens a web address or a mailto: link outside the app. */
+  openExternal(url: string): void;
+  prefersReducedMotion(): boolean;
+  /** A random version-4 UUID. */
+  randomUuid(): string;
+}
