@@ -1,19 +1,24 @@
 import { spawn, execFileSync } from 'node:child_process';
+import { e2ePort, e2eOutDir } from './env.ts';
 
 // Builds the app with its test-only pages and serves it for the browser tests.
 // Interim: a static preview server; the real backend takes its place once it exists.
 export default async function globalSetup(): Promise<() => Promise<void>> {
   if (process.env.E2E_BASE_URL) return async () => {};
-  execFileSync('npx', ['vite', 'build', '--mode', 'testpages', '--logLevel', 'warn'], { stdio: 'inherit' });
+  const port = e2ePort();
+  const outDir = e2eOutDir();
+  execFileSync('npx', ['vite', 'build', '--mode', 'testpages', '--outDir', outDir, '--logLevel', 'warn'], {
+    stdio: 'inherit',
+  });
   const server = spawn(
     'npx',
-    ['vite', 'preview', '--outDir', 'dist-test', '--host', '127.0.0.1', '--port', '4719', '--strictPort'],
+    ['vite', 'preview', '--bypass-lock', '--outDir', outDir, '--host', '127.0.0.1', '--port', String(port), '--strictPort'],
     { stdio: 'ignore', detached: true },
   );
   const deadline = Date.now() + 30_000;
   for (;;) {
     try {
-      const res = await fetch('http://127.0.0.1:4719/');
+      const res = await fetch(`http://127.0.0.1:${port}/`);
       if (res.ok) break;
     } catch {
       // not up yet
