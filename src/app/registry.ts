@@ -1,0 +1,26 @@
+import { defineAsyncComponent, type Component } from 'vue';
+
+/**
+ * Screen name → the screen shown for it. `boot` has no entry: the shell draws its own boot
+ * screen for it, and for any name not (yet) listed here.
+ *
+ * Screens that pull in the play field, the audio graph or other large modules are imported
+ * lazily so that the first screen stays small; a light first screen (welcome, menu) may be
+ * imported eagerly instead. To add a screen, add one line:
+ *
+ *   import WelcomeScreen from '../screens/account/WelcomeScreen.vue';        // eager
+ *   welcome: WelcomeScreen,
+ *   achievements: lazy(() => import('../screens/home/AchievementsScreen.vue')), // lazy
+ */
+const lazy = (load: () => Promise<{ default: Component }>): Component =>
+  defineAsyncComponent({ loader: load, delay: 0 });
+
+export const screenRegistry: Readonly<Record<string, Component>> = {
+  game: lazy(() => import('../screens/game/GameScreen.vue')),
+  tutorial: lazy(() => import('../screens/game/TutorialScreen.vue')),
+};
+
+/** The screen registered under a name, or null (the shell then shows its boot screen). */
+export function screenFor(name: string): Component | null {
+  return Object.prototype.hasOwnProperty.call(screenRegistry, name) ? (screenRegistry[name] ?? null) : null;
+}
