@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { VitePWA } from 'vite-plugin-pwa';
 import { readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 
@@ -7,14 +8,49 @@ import { resolve } from 'node:path';
 // into dist-test/; the product build (dist/) never contains them.
 export default defineConfig(({ mode }) => {
   const testPages = mode === 'testpages';
-  const input: Record<string, string> = { main: resolve(__dirname, 'index.html') };
+  const input: Record<string, string> = { main: resolve(import.meta.dirname, 'index.html') };
   if (testPages) {
-    for (const file of readdirSync(resolve(__dirname, 'dev'))) {
-      if (file.endsWith('.html')) input[file.replace(/\.html$/, '')] = resolve(__dirname, 'dev', file);
+    for (const file of readdirSync(resolve(import.meta.dirname, 'dev'))) {
+      if (file.endsWith('.html')) input[file.replace(/\.html$/, '')] = resolve(import.meta.dirname, 'dev', file);
     }
   }
   return {
-    plugins: [vue()],
+    plugins: [
+      vue(),
+      VitePWA({
+        // A new version waits until every window of the old one is closed: it takes over at the
+        // next start, never in the middle of a game.
+        registerType: 'prompt',
+        injectRegister: null,
+        manifest: {
+          name: 'Wintrel',
+          short_name: 'Wintrel',
+          description: 'Fly a penguin through the pipes by playing the notes on a piano.',
+          start_url: '/',
+          scope: '/',
+          display: 'standalone',
+          orientation: 'portrait',
+          theme_color: '#86d2ff',
+          background_color: '#c8edff',
+          icons: [
+            { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+            { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+            { src: '/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+          ],
+        },
+        workbox: {
+          globPatterns: ['**/*.{js,css,html,woff2,woff,mp3,ogg,wav,png,svg,webmanifest}'],
+          globIgnores: testPages ? [] : ['dev/**'],
+          maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+          navigateFallback: '/index.html',
+          // The service's own pages and API are never answered from the app's cache.
+          navigateFallbackDenylist: [/^\/api\//, /^\/privacy/, /^\/terms/, /^\/dev\//],
+          cleanupOutdatedCaches: true,
+          clientsClaim: false,
+          skipWaiting: false,
+        },
+      }),
+    ],
     build: {
       outDir: testPages ? 'dist-test' : 'dist',
       emptyOutDir: true,
