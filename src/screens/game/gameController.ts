@@ -1,0 +1,480 @@
+import type { Layout, SimEvent } from '../../game/flight.ts';
+import { LEVEL_COUNT, levelInfo, type LevelInfo } from '../../game/levels.ts';
+import { newRun, restoreRun, snapshotRun, type RunSnapshot, type RunStats } from '../../game/scoring.ts';
+
+export type GamePhase = 'intro' | 'countdown' | 'play' | 'paused' | 'clear' | 'over' | 'completed';
+export type GameEnd = 'game_over' | 'completed' | 'quit';
+
+/** The part of `FlightSim` the game drives; the real simulation is made by `deps.createSim`. */
+export interface GameSim {
+  readonly held: number | null;
+  readonly target: { row: number; note: number } | null;
+  readonly nextNote: number | null;
+  readonly timeLeft: number;
+  readonly penguinX: number;
+  readonly penguinY: number;
+  setKey(row: number | null): void;
+}
+
+/** A finished game as handed to the sync queue (wire names). */
+export interface FinishedGame {
+  client_uuid: string;
+  mode: 'normal';
+  voice: 'female';
+  score: number;
+  level_reached: number;
+  levels_cleared: number;
+  pipes_passed: number;
+  pipes_total: number;
+  in_tune_pct: number;
+  best_streak: number;
+  result: GameEnd;
+  started_at: string;
+  ended_at: string;
+  app_version: string;
+}
+
+export interface BestShown {
+  score: number;
+  achieved_at: string;
+}
+
+/** The service's answer for the game, or the local substitute made when it could not be asked. */
+export interface GameAnswer {
+  best: BestShown | null;
+  rank: number | null;
+  is_new_best: boolean;
+  game?: FinishedGame;
+}
+
+export interface GameDeps {
+  sfx: {
+    blop(note: number): void;
+    pass(perfect: boolean): void;
+    hit(): void;
+    levelClear(): void;
+    gameOver(): void;
+    sequence(notes: readonly number[]): unknown;
+  };
+  voice: { load(): unknown; say(name: string): void };
+  music: {
+    setTempo(tempo: number): void;
+    play(song: null): void;
+    levelStart(): void;
+    release(): void;
+    hold(): void;
+    stopLevelSong(): void;
+  };
+  countdownWord(count: number): string;
+  createSim(info: LevelInfo, layout: Layout, run: RunStats): GameSim;
+  submitGame(game: FinishedGame): Promise<GameAnswer | null | undefined>;
+  /** The signed-in player's best entry for "normal", if any. */
+  userBest(): BestShown | null | undefined;
+  goHome(): void;
+  playAgain(): void;
+  setBackHandler(handler: (() => boolean) | null): void;
+  onActiveChange(listener: (active: boolean) => void): () => void;
+  isNative(): boolean;
+  setStatusBarHidden(hidden: boolean): unknown;
+  randomUuid(): string;
+  now(): Date;
+  appVersion: string;
+  /** Makes the view observable (the component passes Vue's `reactive`); identity by default. */
+  observe?: <T extends object>(value: T) => T;
+  /** Keeps a value out of observation (the component passes Vue's `markRaw`). */
+  raw?: <T extends object>(value: T) => T;
+}
+
+export const COUNTDOWN_STEP_MS = 1000;
+export const GO_FLASH_MS = 700;
+export const OUCH_MS = 900;
+export const HIT_FLASH_MS = 250;
+/** Music tempo follows the level's speed, but no faster than this. */
+export const MAX_TEMPO = 1.4;
+
+export interface GameView {
+  phase: GamePhase;
+  level: number;
+  info: LevelInfo;
+  count: number;
+  sim: GameSim | null;
+  hud: {
+    score: number;
+    hearts: number;
+    timeLeft: number;
+    target: number | null;
+    next: number | null;
+    targetRow: number | null;
+    onTarget: boolean;
+    hitFlash: boolean;
+  };
+  figures: { passed: number; total: number; inTune: number; levelScore: number };
+  ouch: { x: number; y: number; visible: boolean; counter: number };
+  goFlash: boolean;
+  answer: GameAnswer | null;
+  saving: boolean;
+  /** The run's totals as last shown (the run itself is not observed). */
+  run: RunStats;
+}
+
+/** Speed factor as a whole percentage, halves upward (1.55 → 155). */
+export function speedPercent(speed: number): number {
+  return Math.floor(speed * 100 + 0.5 + 1e-9);
+}
+
+function inTunePercent(correct: number, samples: number): number {
+  return samples > 0 ? Math.round((100 * correct) / samples) : 0;
+}
+
+/**
+ * One game from the first level intro to the result: phases, countdown, events, pause,
+ * restart, quit and finishing. Plain TypeScript; the Game screen binds it to the view.
+ */
+export class GameController {
+  readonly view: GameView;
+  readonly gameId: string;
+  private readonly deps: GameDeps;
+  private readonly raw: <T extends object>(value: T) => T;
+  private run: RunStats;
+  private snapshot: RunSnapshot;
+  private layout: Layout | null = null;
+  private heldKey: number | null = null;
+  private frames = 0;
+  private playBegunThisLevel = false;
+  private countdownTimer: ReturnType<typeof setInterval> | null = null;
+  private goTimer: ReturnType<typeof setTimeout> | null = null;
+  private ouchTimer: ReturnType<typeof setTimeout> | null = null;
+  private flashTimer: ReturnType<typeof setTimeout> | null = null;
+  private stopActive: (() => void) | null = null;
+  private opened = false;
+  private closed = false;
+
+  constructor(deps: GameDeps) {
+    this.deps = deps;
+    this.raw = deps.raw ?? ((v) => v);
+    this.gameId = deps.randomUuid();
+    this.run = newRun(deps.now());
+    this.snapshot = snapshotRun(this.run);
+    const observe = deps.observe ?? ((v) => v);
+    this.view = observe<GameView>({
+      phase: 'intro',
+      level: 1,
+      info: levelInfo(1),
+      count: 3,
+      sim: null,
+      hud: {
+        score: 0,
+        hearts: 3,
+        timeLeft: 30,
+        target: null,
+        next: null,
+        targetRow: null,
+        onTarget: false,
+        hitFlash: false,
+      },
+      figures: { passed: 0, total: 0, inTune: 0, levelScore: 0 },
+      ouch: { x: 0, y: 0, visible: false, counter: 0 },
+      goFlash: false,
+      answer: null,
+      saving: false,
+      run: { ...this.run },
+    });
+  }
+
+  /** The run's live totals (read by tests and the result record). */
+  get runStats(): Readonly<RunStats> {
+    return this.run;
+  }
+
+  open(): void {
+    if (this.opened) return;
+    this.opened = true;
+    const { deps } = this;
+    void deps.voice.load();
+    deps.music.setTempo(Math.min(levelInfo(1).speed, MAX_TEMPO));
+    if (deps.isNative()) void deps.setStatusBarHidden(true);
+    deps.setBackHandler(() => this.back());
+    this.stopActive = deps.onActiveChange((active) => {
+      if (!active) this.pause();
+    });
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    const { deps } = this;
+    deps.music.stopLevelSong();
+    this.stopCountdown();
+    for (const timer of [this.goTimer, this.ouchTimer, this.flashTimer]) if (timer) clearTimeout(timer);
+    this.goTimer = this.ouchTimer = this.flashTimer = null;
+    deps.setBackHandler(null);
+    this.stopActive?.();
+    this.stopActive = null;
+    if (deps.isNative()) void deps.setStatusBarHidden(false);
+  }
+
+  // ---- play field and key pad ----
+
+  onLayout(layout: Layout): void {
+    this.layout = layout;
+    if (!this.view.sim) this.view.sim = this.raw(this.deps.createSim(this.view.info, layout, this.run));
+  }
+
+  onKeyChange(index: number | null): void {
+    this.heldKey = index;
+    this.view.sim?.setKey(this.view.phase === 'play' ? index : null);
+  }
+
+  onKeySound(index: number): void {
+    const note = this.view.info.notes[index];
+    if (note !== undefined) this.deps.sfx.blop(note);
+  }
+
+  onFrame(): void {
+    if (this.view.phase !== 'play') return;
+    const sim = this.view.sim;
+    if (sim && sim.held !== this.heldKey) sim.setKey(this.heldKey);
+    this.frames += 1;
+    if (this.frames % 2 === 0) this.refreshHud();
+  }
+
+  onEvents(events: readonly SimEvent[]): void {
+    for (const event of events) {
+      switch (event.type) {
+        case 'pass':
+          this.deps.sfx.pass(event.perfect);
+          break;
+        case 'hit':
+          this.onHit();
+          break;
+        case 'levelClear':
+          this.onLevelClear();
+          break;
+        case 'gameOver':
+          this.deps.music.play(null);
+          this.deps.sfx.gameOver();
+          this.view.phase = 'over';
+          void this.finish('game_over');
+          break;
+      }
+    }
+    this.refreshHud();
+  }
+
+  // ---- buttons ----
+
+  /** "I'm ready!" */
+  ready(): void {
+    if (this.view.phase === 'intro') this.startCountdown(true);
+  }
+
+  hearNotes(): void {
+    this.deps.sfx.sequence(this.view.info.notes);
+  }
+
+  /** "❚❚", the back button, the app becoming inactive. */
+  pause(): void {
+    if (this.view.phase !== 'countdown' && this.view.phase !== 'play') return;
+    this.stopCountdown();
+    this.view.phase = 'paused';
+    this.deps.music.hold();
+    this.view.sim?.setKey(null);
+  }
+
+  /** "▶ Resume" */
+  resume(): void {
+    if (this.view.phase === 'paused') this.startCountdown(false);
+  }
+
+  /** "↻ Restart level" */
+  restartLevel(): void {
+    if (this.view.phase !== 'paused') return;
+    restoreRun(this.run, this.snapshot);
+    this.levelStart(this.view.level);
+  }
+
+  /** "Next level ▶" */
+  nextLevel(): void {
+    if (this.view.phase !== 'clear' || this.view.level >= LEVEL_COUNT) return;
+    this.levelStart(this.view.level + 1);
+  }
+
+  /** "Quit game (score is saved)" and "Quit to Home". */
+  quit(): void {
+    const { phase } = this.view;
+    if (phase !== 'paused' && phase !== 'clear') return;
+    if (this.run.pipesTotal === 0 && this.run.levelsCleared === 0) {
+      this.deps.goHome();
+      return;
+    }
+    this.stopCountdown();
+    this.view.phase = 'over';
+    void this.finish('quit');
+  }
+
+  goHome(): void {
+    this.deps.goHome();
+  }
+
+  playAgain(): void {
+    this.deps.playAgain();
+  }
+
+  /** The phone's back button: always handled, never leaves through the history. */
+  back(): boolean {
+    const { phase } = this.view;
+    if (phase === 'countdown' || phase === 'play') this.pause();
+    else if (phase === 'paused') this.resume();
+    else if (phase === 'intro' && this.view.level === 1 && this.run.pipesTotal === 0) this.deps.goHome();
+    return true;
+  }
+
+  /** The best entry the result card shows. */
+  bestShown(): BestShown | null {
+    return this.view.answer?.best ?? this.deps.userBest() ?? null;
+  }
+
+  // ---- inner workings ----
+
+  private levelStart(level: number): void {
+    const view = this.view;
+    this.stopCountdown();
+    view.level = level;
+    this.run.levelReached = level;
+    view.info = levelInfo(level);
+    this.deps.music.setTempo(Math.min(view.info.speed, MAX_TEMPO));
+    this.deps.music.play(null);
+    this.snapshot = snapshotRun(this.run);
+    if (this.layout) view.sim = this.raw(this.deps.createSim(view.info, this.layout, this.run));
+    this.playBegunThisLevel = false;
+    this.refreshHud();
+    view.phase = 'intro';
+  }
+
+  private startCountdown(fresh: boolean): void {
+    this.stopCountdown();
+    this.view.phase = 'countdown';
+    this.view.count = 3;
+    this.deps.voice.say('three');
+    this.countdownTimer = setInterval(() => {
+      this.view.count -= 1;
+      this.deps.voice.say(this.deps.countdownWord(this.view.count));
+      if (this.view.count <= 0) this.beginPlay(fresh);
+    }, COUNTDOWN_STEP_MS);
+  }
+
+  private beginPlay(fresh: boolean): void {
+    this.stopCountdown();
+    this.view.phase = 'play';
+    this.view.sim?.setKey(this.heldKey);
+    this.view.goFlash = true;
+    if (this.goTimer) clearTimeout(this.goTimer);
+    this.goTimer = setTimeout(() => {
+      this.goTimer = null;
+      this.view.goFlash = false;
+    }, GO_FLASH_MS);
+    if (fresh || !this.playBegunThisLevel) this.deps.music.levelStart();
+    else this.deps.music.release();
+    this.playBegunThisLevel = true;
+  }
+
+  private stopCountdown(): void {
+    if (this.countdownTimer) clearInterval(this.countdownTimer);
+    this.countdownTimer = null;
+  }
+
+  private onHit(): void {
+    const { deps, view } = this;
+    deps.sfx.hit();
+    deps.voice.say('ouch');
+    const sim = view.sim;
+    if (sim) {
+      view.ouch.x = sim.penguinX + 18;
+      view.ouch.y = sim.penguinY - 58;
+    }
+    view.ouch.visible = true;
+    view.ouch.counter += 1;
+    if (this.ouchTimer) clearTimeout(this.ouchTimer);
+    this.ouchTimer = setTimeout(() => {
+      this.ouchTimer = null;
+      view.ouch.visible = false;
+    }, OUCH_MS);
+    view.hud.hitFlash = true;
+    if (this.flashTimer) clearTimeout(this.flashTimer);
+    this.flashTimer = setTimeout(() => {
+      this.flashTimer = null;
+      view.hud.hitFlash = false;
+    }, HIT_FLASH_MS);
+  }
+
+  private onLevelClear(): void {
+    const { run, snapshot, view } = this;
+    const samples = run.tuneSamples - snapshot.tuneSamples;
+    view.figures = {
+      passed: run.pipesPassed - snapshot.pipesPassed,
+      total: run.pipesTotal - snapshot.pipesTotal,
+      inTune: inTunePercent(run.tuneCorrect - snapshot.tuneCorrect, samples),
+      levelScore: run.score - snapshot.score,
+    };
+    this.deps.music.play(null);
+    this.deps.sfx.levelClear();
+    if (view.level >= LEVEL_COUNT) {
+      view.phase = 'completed';
+      void this.finish('completed');
+    } else {
+      view.phase = 'clear';
+    }
+  }
+
+  private refreshHud(): void {
+    const { hud } = this.view;
+    const sim = this.view.sim;
+    hud.score = this.run.score;
+    hud.hearts = this.run.hearts;
+    if (sim) {
+      const target = sim.target;
+      hud.timeLeft = sim.timeLeft;
+      hud.target = target ? target.note : null;
+      hud.targetRow = target ? target.row : null;
+      hud.next = sim.nextNote;
+      hud.onTarget = sim.held !== null && sim.held === hud.targetRow;
+    }
+    this.view.run = { ...this.run };
+  }
+
+  private async finish(result: GameEnd): Promise<void> {
+    const { deps, run, view } = this;
+    deps.music.play(null);
+    view.saving = true;
+    view.run = { ...run };
+    const record: FinishedGame = {
+      client_uuid: this.gameId,
+      mode: 'normal',
+      voice: 'female',
+      score: run.score,
+      level_reached: view.level,
+      levels_cleared: run.levelsCleared,
+      pipes_passed: run.pipesPassed,
+      pipes_total: run.pipesTotal,
+      in_tune_pct: inTunePercent(run.tuneCorrect, run.tuneSamples),
+      best_streak: run.bestStreak,
+      result,
+      started_at: run.startedAt.toISOString(),
+      ended_at: deps.now().toISOString(),
+      app_version: deps.appVersion,
+    };
+    const previousBest = deps.userBest()?.score ?? 0;
+    let answer: GameAnswer | null = null;
+    try {
+      answer = (await deps.submitGame(record)) ?? null;
+    } catch {
+      // The game is queued and stored before any upload; a failure only means "not now".
+      answer = null;
+    }
+    if (!answer && run.score > previousBest) {
+      answer = { game: record, is_new_best: true, best: null, rank: null };
+    }
+    view.answer = answer;
+    view.saving = false;
+  }
+}
