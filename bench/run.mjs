@@ -11,7 +11,8 @@ let failed = 0;
 for (const file of files) {
   console.log(`\n== ${file}`);
   const args = file.endsWith('.bench.ts')
-    ? ['vitest', 'bench', '--run', `bench/${file}`]
+    ? // One project is enough: every project would otherwise run the same file again.
+      ['vitest', 'bench', '--run', '--project', 'app', `bench/${file}`]
     : ['tsx', `bench/${file}`];
   const res = spawnSync('npx', args, { stdio: 'inherit' });
   if (res.status !== 0) failed++;
