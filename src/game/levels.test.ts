@@ -81,7 +81,8 @@ describe('level catalogue', () => {
   );
 
   it.each([0, 36, -1, 1.5, Number.NaN, Infinity])('rejects level %s', (level) => {
-    expect(() => levelInfo(level)).toThrow(new RangeError(`level ${level}`));
+    expect(() => levelInfo(level)).toThrow(RangeError);
+    expect(() => levelInfo(level)).toThrow(`level ${level}`);
   });
 
   it('hands out a fresh notes list each time', () => {
