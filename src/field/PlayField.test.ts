@@ -1,0 +1,134 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount } from '@vue/test-utils';
+import { FlightSim, type Layout, type SimEvent } from '../game/flight.ts';
+import { levelInfo } from '../game/levels.ts';
+import { newRun } from '../game/scoring.ts';
+import { ManualFrameClock } from './frameClock.ts';
+import PlayField from './PlayField.vue';
+import type { FieldRenderer } from './renderer.ts';
+import { recordingContext } from './testing/recordingContext.ts';
+
+const LAYOUT: Layout = { width: 390, height: 844, playTop: 132, playBottom: 598 };
+
+function makeSim(): FlightSim {
+  return new FlightSim(levelInfo(1), LAYOUT, newRun(), { practice: true, rng: () => 0 });
+}
+
+function mountField(props: Record<string, unknown> = {}) {
+  const clock = new ManualFrameClock();
+  const { ctx, calls } = recordingContext();
+  const wrapper = mount(PlayField, {
+    props: {
+      frameClock: clock,
+      rendererOptions: { context: ctx, pixelRatio: () => 3 },
+      bottom: 246,
+      ...props,
+    },
+  });
+  const renderer = () => (wrapper.vm as unknown as { renderer(): FieldRenderer }).renderer()!;
+  return { wrapper, clock, calls, renderer };
+}
+
+beforeEach(() => {
+  vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(390);
+  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(844);
+});
+afterEach(() => vi.restoreAllMocks());
+
+describe('PlayField', () => {
+  it('measures its layout on being shown and hands it to the simulation', () => {
+    const sim = makeSim();
+    const setLayout = vi.spyOn(sim, 'setLayout');
+    const { wrapper } = mountField({ sim, top: 132 });
+    expect(wrapper.emitted('layout')).toEqual([[LAYOUT]]);
+    expect(setLayout).toHaveBeenCalledWith(LAYOUT);
+    expect((wrapper.vm as unknown as { layout(): Layout }).layout()).toEqual(LAYOUT);
+  });
+
+  it('advances by 0 on the first frame and by at most 0.05 s after a long gap', () => {
+    const sim = makeSim();
+    const update = vi.spyOn(sim, 'update');
+    const { wrapper, clock } = mountField({ sim, running: true });
+    clock.tick(1000);
+    clock.tick(1016);
+    clock.tick(1316);
+    expect(update.mock.calls.map((c) => c[0])).toEqual([0, expect.closeTo(0.016), 0.05]);
+    expect(wrapper.emitted('frame')!.map((e) => e[0])).toEqual([0, expect.closeTo(0.016), 0.05]);
+    expect(sim.t).toBeCloseTo(0.066);
+  });
+
+  it('keeps drawing while not running, with time standing still', () => {
+    const sim = makeSim();
+    const update = vi.spyOn(sim, 'update');
+    const { clock, renderer, calls } = mountField({ sim, running: false });
+    const draw = vi.spyOn(renderer(), 'draw');
+    renderer().popup('+10', 100, 300);
+    for (const ts of [0, 16, 300, 316]) clock.tick(ts);
+    expect(update).not.toHaveBeenCalled();
+    expect(draw.mock.calls.map((c) => c[1])).toEqual([0, 0, 0, 0]);
+    expect(renderer().popups[0]).toMatchObject({ y: 300, age: 0 });
+    expect(calls.filter((c) => c.name === 'fillText' && c.args[0] === '+10')).toHaveLength(0);
+    expect(clock.waiting).toBe(1);
+  });
+
+  it('turns passes and hits into popups and bursts and sends the frame events', () => {
+    const sim = makeSim();
+    const events: SimEvent[] = [
+      { type: 'pass', points: 10, perfect: false, streak: 1, y: 400 },
+      { type: 'pass', points: 25, perfect: true, streak: 2, y: 150 },
+      { type: 'hit', heartsLeft: 3 },
+    ];
+    vi.spyOn(sim, 'update').mockReturnValueOnce(events).mockReturnValue([]);
+    const { wrapper, clock, renderer } = mountField({ sim, running: true });
+    clock.tick(0);
+    clock.tick(16);
+    expect(wrapper.emitted('events')).toEqual([[events]]);
+    const x = sim.penguinX;
+    expect(
+      renderer().popups.map(({ text, x, y, color, big }) => ({ text, x, y, color, big })),
+    ).toEqual([
+      { text: '+10', x: x + 60, y: 366, color: '#ffffff', big: false },
+      // near the top of the band: kept 70 px below its top
+      { text: 'PERFECT! +25', x: x + 60, y: 202, color: '#ffffff', big: true },
+      {
+        text: 'OUCH!',
+        x: x + 40,
+        y: Math.max(202, sim.penguinY - 40),
+        color: '#ffb3c1',
+        big: true,
+      },
+    ]);
+    expect(renderer().sparkles).toHaveLength(14);
+  });
+
+  it('draws nothing without a simulation but keeps its frame loop', () => {
+    const { wrapper, clock, calls } = mountField();
+    clock.tick(0);
+    clock.tick(16);
+    expect(calls.filter((c) => c.name === 'fillRect')).toHaveLength(0);
+    expect(wrapper.emitted('frame')).toHaveLength(2);
+  });
+
+  it('stops its frame loop and size watching when removed', () => {
+    const disconnect = vi.fn();
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        observe() {}
+        disconnect = disconnect;
+      },
+    );
+    const { wrapper, clock } = mountField({ sim: makeSim() });
+    expect(clock.waiting).toBe(1);
+    wrapper.unmount();
+    expect(clock.waiting).toBe(0);
+    expect(disconnect).toHaveBeenCalled();
+    vi.unstubAllGlobals();
+  });
+
+  it('lets text be drawn once the display font is ready', async () => {
+    const { renderer } = mountField({ sim: makeSim() });
+    await flushPromises();
+    expect(renderer().textReady).toBe(true);
+  });
+});
