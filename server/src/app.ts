@@ -1,0 +1,175 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
+import fastifyStatic from '@fastify/static';
+import { resolveConfig, type ServerConfig, type ServerConfigInput } from './config.ts';
+import { Context } from './context.ts';
+import { openDatabase, type Db } from './db/connect.ts';
+import { HttpError, installErrorHandler } from './errors.ts';
+import { GoogleVerifier } from './google.ts';
+import { logMailer, MailQueue, smtpMailer, type Mailer } from './mail.ts';
+import { authRoutes } from './routes/auth.ts';
+import { gameRoutes } from './routes/games.ts';
+import { meRoutes } from './routes/me.ts';
+import { loadAppVersion, loadTracks, musicRoutes } from './routes/music.ts';
+import { pageRoutes } from './routes/pages.ts';
+
+export type { ServerConfig, ServerConfigInput } from './config.ts';
+
+export interface ServerDeps {
+  /** Clock in epoch milliseconds; tests move it to expire links. */
+  now?: () => number;
+  /** Replaces the configured mailer. */
+  mailer?: Mailer;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    wintrel: { config: ServerConfig; db: Db; ctx: Context };
+  }
+}
+
+const SENSITIVE_QUERY = /([?&](?:token|email|n)=)[^&]*/gi;
+
+/** Request paths for logs: reset links carry their token in the query, so values are blanked. */
+export const redactUrl = (url: string): string => url.replace(SENSITIVE_QUERY, '$1[redacted]');
+
+const CSP = {
+  'default-src': ["'self'"],
+  'script-src': ["'self'"],
+  'style-src': ["'self'", "'unsafe-inline'"],
+  'img-src': ["'self'", 'data:', 'blob:'],
+  'font-src': ["'self'", 'data:'],
+  // The server-address dialog may point the app at another HTTPS service; tracks may stream from anywhere secure.
+  'connect-src': ["'self'", 'https:'],
+  'media-src': ["'self'", 'https:', 'blob:'],
+  'worker-src': ["'self'"],
+  'manifest-src': ["'self'"],
+  'object-src': ["'none'"],
+  'base-uri': ["'self'"],
+  'form-action': ["'self'"],
+  'frame-ancestors': ["'none'"],
+};
+
+const HASHED_ASSET = /\/assets\//;
+
+/** The whole service as a Fastify instance, not yet listening. */
+export async function buildServer(input: ServerConfigInput = {}, deps: ServerDeps = {}): Promise<FastifyInstance> {
+  const config = resolveConfig(input);
+  const tracks = loadTracks(config.musicFile, config.appUrl);
+  const version = loadAppVersion(config.appVersionFile, config.appUrl, config.appVersionName);
+  const google = new GoogleVerifier(config.google);
+
+  const options: FastifyServerOptions & { https?: { cert: Buffer; key: Buffer } } = {
+    bodyLimit: config.bodyLimitBytes,
+    trustProxy: config.trustProxy,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+    logger: {
+      level: config.logLevel,
+      serializers: {
+        req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
+      },
+    },
+  };
+  if (config.tlsCert && config.tlsKey) options.https = { cert: readFileSync(config.tlsCert), key: readFileSync(config.tlsKey) };
+  const app = Fastify(options) as unknown as FastifyInstance;
+
+  const db = await openDatabase(config.databaseUrl);
+  const mailer = deps.mailer ?? (config.smtpUrl ? smtpMailer(config.smtpUrl, config.mailFrom) : logMailer(config.mailDir, config.mailFrom));
+  const mail = new MailQueue(mailer, app.log);
+  const ctx = new Context(config, db, mail, google, deps.now ?? Date.now);
+  app.decorate('wintrel', { config, db, ctx });
+  app.addHook('onClose', async () => {
+    await mail.drain();
+    await mailer.close();
+    await db.close();
+  });
+
+  installErrorHandler(app);
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: CSP },
+    crossOriginEmbedderPolicy: false,
+    // Tracks and builds are fetched by the native app's own origin too.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    // Only meaningful (and only safe to promise) when this server speaks HTTPS itself.
+    strictTransportSecurity: options.https ? { maxAge: 15552000 } : false,
+  });
+  if (config.corsOrigins.length > 0) {
+    const allowed = new Set(config.corsOrigins);
+    await app.register(cors, {
+      origin: (origin, cb) => cb(null, origin !== undefined && allowed.has(origin)),
+      methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],
+      allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
+      maxAge: 600,
+    });
+  }
+
+  // Method lists per API path, to tell 405 from 404.
+  const apiMethods = new Map<string, Set<string>>();
+  await app.register(
+    async (api) => {
+      api.addHook('onRoute', (route) => {
+        const methods = Array.isArray(route.method) ? route.method : [route.method];
+        const set = apiMethods.get(route.url) ?? new Set<string>();
+        for (const m of methods) set.add(m);
+        apiMethods.set(route.url, set);
+      });
+      api.addHook('onSend', async (_request, reply) => {
+        if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+      });
+      authRoutes(api, ctx);
+      meRoutes(api, ctx);
+      gameRoutes(api, ctx);
+      musicRoutes(api, ctx, tracks, version);
+    },
+    { prefix: '/api' },
+  );
+  pageRoutes(app);
+
+  const folders: Array<[string, string]> = [
+    ['/tracks/', config.musicDir],
+    ['/builds/', config.buildsDir],
+  ];
+  for (const [prefix, dir] of folders) {
+    if (!existsSync(dir)) continue;
+    await app.register(fastifyStatic, { root: resolve(dir), prefix, decorateReply: false, index: false, dotfiles: 'deny', maxAge: '1d' });
+  }
+
+  const staticDir = config.staticDir ? resolve(config.staticDir) : null;
+  const indexFile = staticDir ? join(staticDir, 'index.html') : null;
+  if (staticDir && existsSync(staticDir)) {
+    await app.register(fastifyStatic, {
+      root: staticDir,
+      prefix: '/',
+      index: ['index.html'],
+      dotfiles: 'deny',
+      cacheControl: false,
+      setHeaders: (res, path) => {
+        // Hashed file names change with their content: cache them for good; everything else is checked each time.
+        res.header('cache-control', HASHED_ASSET.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
+  }
+
+  app.setNotFoundHandler(async (request, reply) => {
+    const path = request.url.split('?')[0] ?? '/';
+    if (path === '/api' || path.startsWith('/api/')) {
+      const methods = apiMethods.get(path.replace(/\/+$/, '') || '/');
+      if (methods && !methods.has(request.method)) {
+        const allow = [...methods].filter((m) => m !== 'HEAD').join(', ');
+        throw new HttpError(405, 'Method not allowed.', undefined, { allow });
+      }
+      throw new HttpError(404, 'Not found.');
+    }
+    const appPath = !/^\/(tracks|builds|assets)\//.test(path) && !/\.[A-Za-z0-9]+$/.test(path);
+    if ((request.method === 'GET' || request.method === 'HEAD') && appPath && indexFile && existsSync(indexFile)) {
+      // History fallback: app paths such as /reset-password open the app, which reads the address itself.
+      return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(readFileSync(indexFile));
+    }
+    throw new HttpError(404, 'Not found.');
+  });
+
+  return app;
+}

@@ -1,0 +1,269 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+
+/** A request budget: at most `max` hits per `windowMs`. */
+export interface Limit {
+  max: number;
+  windowMs: number;
+}
+
+export interface RateLimits {
+  /** Failed log-in tries per e-mail address. */
+  loginFailsPerEmail: Limit;
+  loginPerIp: Limit;
+  registerPerIp: Limit;
+  forgotPerEmail: Limit;
+  resetPerIp: Limit;
+  nicknameCheckPerIp: Limit;
+}
+
+export interface GoogleConfig {
+  /** OAuth client ids accepted as the ID token's audience; empty = Google sign-in off. */
+  clientIds: string[];
+  /** Where the signing keys come from: a JWKS URL, or a local JWKS file. */
+  jwksUrl: string | null;
+  jwksFile: string | null;
+  issuers: string[];
+}
+
+export interface ServerConfig {
+  port: number;
+  host: string;
+  /** `sqlite:PATH` (or `sqlite::memory:`) or `postgres://…`. */
+  databaseUrl: string;
+  /** Public origin of the app, used for reset links and absolute file URLs; never taken from requests. */
+  appUrl: string;
+  smtpUrl: string | null;
+  mailFrom: string;
+  /** Where the log mailer keeps messages when no SMTP server is configured. */
+  mailDir: string;
+  corsOrigins: string[];
+  tlsCert: string | null;
+  tlsKey: string | null;
+  /** The built app served at `/`; null serves no app. */
+  staticDir: string | null;
+  /** JSON list of music tracks; missing file = no tracks. */
+  musicFile: string;
+  /** Folder whose files are served at `/tracks/`. */
+  musicDir: string;
+  /** JSON description of the newest app build; missing file = none announced. */
+  appVersionFile: string;
+  /** Folder whose files are served at `/builds/`. */
+  buildsDir: string;
+  google: GoogleConfig;
+  rateLimits: RateLimits;
+  bodyLimitBytes: number;
+  trustProxy: boolean;
+  /** Fastify log level, or `silent`. */
+  logLevel: string;
+  /** Version name announced when no build file exists. */
+  appVersionName: string;
+}
+
+export type ServerConfigInput = Partial<Omit<ServerConfig, 'google' | 'rateLimits'>> & {
+  google?: Partial<GoogleConfig>;
+  rateLimits?: Partial<RateLimits>;
+};
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+
+export const DEFAULT_RATE_LIMITS: RateLimits = {
+  loginFailsPerEmail: { max: 10, windowMs: 15 * MINUTE },
+  loginPerIp: { max: 60, windowMs: MINUTE },
+  registerPerIp: { max: 10, windowMs: HOUR },
+  forgotPerEmail: { max: 3, windowMs: HOUR },
+  resetPerIp: { max: 10, windowMs: HOUR },
+  nicknameCheckPerIp: { max: 60, windowMs: MINUTE },
+};
+
+function packageVersion(): string {
+  try {
+    const pkg = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version?: unknown };
+    return typeof pkg.version === 'string' ? pkg.version : '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
+
+export function defaultConfig(): ServerConfig {
+  return {
+    port: 8080,
+    host: '127.0.0.1',
+    databaseUrl: 'sqlite:data/wintrel.sqlite',
+    appUrl: 'http://127.0.0.1:8080',
+    smtpUrl: null,
+    mailFrom: 'Wintrel <no-reply@wintrel.invalid>',
+    mailDir: 'data/mail',
+    corsOrigins: [],
+    tlsCert: null,
+    tlsKey: null,
+    staticDir: 'dist',
+    musicFile: 'data/music.json',
+    musicDir: 'data/music',
+    appVersionFile: 'data/app-version.json',
+    buildsDir: 'data/builds',
+    google: {
+      clientIds: [],
+      jwksUrl: null,
+      jwksFile: null,
+      issuers: ['https://accounts.google.com', 'accounts.google.com'],
+    },
+    rateLimits: DEFAULT_RATE_LIMITS,
+    bodyLimitBytes: 16 * 1024,
+    trustProxy: false,
+    logLevel: 'info',
+    appVersionName: packageVersion(),
+  };
+}
+
+/** Fills every field the caller left out with its default. */
+export function resolveConfig(input: ServerConfigInput = {}): ServerConfig {
+  const base = defaultConfig();
+  return {
+    ...base,
+    ...input,
+    google: { ...base.google, ...input.google },
+    rateLimits: { ...base.rateLimits, ...input.rateLimits },
+  };
+}
+
+export class ConfigError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+function parseLimit(name: string, text: string): Limit {
+  // "10/15m", "60/1m", "3/1h", "5/30s"
+  const m = /^\s*(\d+)\s*\/\s*(\d+)\s*(s|m|h)\s*$/.exec(text);
+  if (!m) throw new ConfigError(`${name} must look like 10/15m (count / window in s, m or h), got "${text}".`);
+  const unit = m[3] === 's' ? 1000 : m[3] === 'm' ? MINUTE : HOUR;
+  const max = Number(m[1]);
+  const windowMs = Number(m[2]) * unit;
+  if (max < 1 || windowMs < 1000) throw new ConfigError(`${name} needs a count of at least 1 and a window of at least 1s.`);
+  return { max, windowMs };
+}
+
+const LIMIT_ENV: Record<keyof RateLimits, string> = {
+  loginFailsPerEmail: 'RATE_LOGIN_FAILS_PER_EMAIL',
+  loginPerIp: 'RATE_LOGIN_PER_IP',
+  registerPerIp: 'RATE_REGISTER_PER_IP',
+  forgotPerEmail: 'RATE_FORGOT_PER_EMAIL',
+  resetPerIp: 'RATE_RESET_PER_IP',
+  nicknameCheckPerIp: 'RATE_NICKNAME_CHECK_PER_IP',
+};
+
+export const RATE_LIMIT_ENV = LIMIT_ENV;
+
+function originOf(name: string, text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new ConfigError(`${name} must be an absolute http(s) URL, got "${text}".`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new ConfigError(`${name} must start with http:// or https://, got "${text}".`);
+  }
+  return url.origin + url.pathname.replace(/\/+$/, '');
+}
+
+function list(text: string | undefined): string[] {
+  return (text ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
+}
+
+/** Reads and checks the settings; a bad value stops the start with a message naming the setting. */
+export function loadConfig(env: Env = process.env): ServerConfig {
+  const c = defaultConfig();
+  const str = (name: string): string | undefined => {
+    const v = env[name];
+    return v === undefined || v.trim() === '' ? undefined : v.trim();
+  };
+
+  const port = str('PORT');
+  if (port !== undefined) {
+    if (!/^\d+$/.test(port) || Number(port) > 65535) throw new ConfigError(`PORT must be a whole number from 0 to 65535, got "${port}".`);
+    c.port = Number(port);
+  }
+  c.host = str('HOST') ?? c.host;
+
+  const dbUrl = str('DATABASE_URL');
+  if (dbUrl !== undefined) {
+    if (!/^sqlite:.+/.test(dbUrl) && !/^postgres(ql)?:\/\//.test(dbUrl)) {
+      throw new ConfigError(`DATABASE_URL must be sqlite:PATH or postgres://…, got "${dbUrl.replace(/:[^:@/]*@/, ':***@')}".`);
+    }
+    c.databaseUrl = dbUrl;
+  }
+
+  const scheme = str('TLS_CERT') && str('TLS_KEY') ? 'https' : 'http';
+  const appUrl = str('APP_URL');
+  const displayHost = c.host === '0.0.0.0' || c.host === '::' ? '127.0.0.1' : c.host;
+  c.appUrl = appUrl !== undefined ? originOf('APP_URL', appUrl) : `${scheme}://${displayHost.includes(':') ? `[${displayHost}]` : displayHost}:${c.port}`;
+
+  const smtp = str('SMTP_URL');
+  if (smtp !== undefined) {
+    if (!/^smtps?:\/\/[^/]/.test(smtp)) throw new ConfigError('SMTP_URL must look like smtp://user:pass@host:587 or smtps://…');
+    c.smtpUrl = smtp;
+  }
+  c.mailFrom = str('MAIL_FROM') ?? c.mailFrom;
+  c.mailDir = str('MAIL_DIR') ?? c.mailDir;
+  c.corsOrigins = list(env.CORS_ORIGINS).map((o) => originOf('CORS_ORIGINS', o));
+
+  const cert = str('TLS_CERT');
+  const key = str('TLS_KEY');
+  if ((cert === undefined) !== (key === undefined)) throw new ConfigError('TLS_CERT and TLS_KEY must be set together.');
+  if (cert !== undefined && key !== undefined) {
+    for (const [name, path] of [['TLS_CERT', cert], ['TLS_KEY', key]] as const) {
+      try {
+        readFileSync(path);
+      } catch {
+        throw new ConfigError(`${name}: cannot read the file "${path}".`);
+      }
+    }
+    c.tlsCert = cert;
+    c.tlsKey = key;
+  }
+
+  const staticDir = env.STATIC_DIR;
+  if (staticDir !== undefined) c.staticDir = staticDir.trim() === '' ? null : resolve(staticDir.trim());
+  c.musicFile = str('MUSIC_FILE') ?? c.musicFile;
+  c.musicDir = str('MUSIC_DIR') ?? c.musicDir;
+  c.appVersionFile = str('APP_VERSION_FILE') ?? c.appVersionFile;
+  c.buildsDir = str('BUILDS_DIR') ?? c.buildsDir;
+
+  c.google.clientIds = list(env.GOOGLE_CLIENT_IDS);
+  c.google.jwksUrl = str('GOOGLE_JWKS_URL') ?? null;
+  c.google.jwksFile = str('GOOGLE_JWKS_FILE') ?? null;
+  if (c.google.clientIds.length > 0 && !c.google.jwksUrl && !c.google.jwksFile) {
+    c.google.jwksUrl = 'https://www.googleapis.com/oauth2/v3/certs';
+  }
+  if (c.google.jwksUrl) originOf('GOOGLE_JWKS_URL', c.google.jwksUrl);
+
+  const limits = { ...c.rateLimits };
+  for (const [field, name] of Object.entries(LIMIT_ENV) as [keyof RateLimits, string][]) {
+    const v = str(name);
+    if (v !== undefined) limits[field] = parseLimit(name, v);
+  }
+  c.rateLimits = limits;
+
+  const bodyLimit = str('BODY_LIMIT');
+  if (bodyLimit !== undefined) {
+    if (!/^\d+$/.test(bodyLimit) || Number(bodyLimit) < 1024) throw new ConfigError(`BODY_LIMIT must be a number of bytes of at least 1024, got "${bodyLimit}".`);
+    c.bodyLimitBytes = Number(bodyLimit);
+  }
+  const trust = str('TRUST_PROXY');
+  if (trust !== undefined) {
+    if (!/^(true|false|1|0)$/.test(trust)) throw new ConfigError(`TRUST_PROXY must be true or false, got "${trust}".`);
+    c.trustProxy = trust === 'true' || trust === '1';
+  }
+  const level = str('LOG_LEVEL');
+  if (level !== undefined) {
+    if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(level)) {
+      throw new ConfigError(`LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent; got "${level}".`);
+    }
+    c.logLevel = level;
+  }
+  return c;
+}

@@ -1,0 +1,75 @@
+import { mkdirSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import pg from 'pg';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import type { Database } from './schema.ts';
+import { migrate } from './migrations.ts';
+
+export type DbKind = 'sqlite' | 'postgres';
+
+export interface Db {
+  kind: DbKind;
+  db: Kysely<Database>;
+  /** The SQLite handle (for pragmas and checks); null on PostgreSQL. */
+  sqlite: BetterSqlite3.Database | null;
+  close(): Promise<void>;
+}
+
+// COUNT and SUM come back from PostgreSQL as bigint/numeric texts; ours stay far below 2^53.
+pg.types.setTypeParser(20, (v) => Number(v));
+pg.types.setTypeParser(1700, (v) => Number(v));
+
+export function sqlitePath(url: string): string {
+  const path = url.replace(/^sqlite:(\/\/)?/, '');
+  return path === ':memory:' ? path : resolve(path);
+}
+
+export async function openDatabase(url: string): Promise<Db> {
+  let result: Db;
+  if (url.startsWith('sqlite:')) {
+    const path = sqlitePath(url);
+    if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+    const sqlite = new BetterSqlite3(path);
+    sqlite.pragma('journal_mode = WAL');
+    // FULL: an acknowledged game survives a power cut, not only a crash.
+    sqlite.pragma('synchronous = FULL');
+    sqlite.pragma('foreign_keys = ON');
+    sqlite.pragma('busy_timeout = 5000');
+    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+    result = {
+      kind: 'sqlite',
+      db,
+      sqlite,
+      close: async () => {
+        await db.destroy();
+      },
+    };
+  } else if (/^postgres(ql)?:\/\//.test(url)) {
+    const pool = new pg.Pool({ connectionString: url, max: 10 });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    result = {
+      kind: 'postgres',
+      db,
+      sqlite: null,
+      close: async () => {
+        await db.destroy();
+      },
+    };
+  } else {
+    throw new Error('DATABASE_URL must be sqlite:PATH or postgres://…');
+  }
+  try {
+    await migrate(result.db as Kysely<unknown>, result.kind);
+  } catch (err) {
+    await result.close();
+    throw err;
+  }
+  return result;
+}
+
+/** True when the error is a unique-constraint violation in either database. */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
+}

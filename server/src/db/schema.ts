@@ -1,0 +1,103 @@
+import type { Generated, Insertable, Selectable } from 'kysely';
+
+// Booleans are stored as 0/1 integers and times as ISO 8601 UTC texts with
+// milliseconds, so both databases hold and sort them the same way.
+
+export interface UsersTable {
+  id: Generated<number>;
+  nickname: string | null;
+  /** Lower-cased nickname: nicknames are unique regardless of case. */
+  nickname_key: string | null;
+  email: string;
+  /** Lower-cased e-mail address: addresses compare regardless of case. */
+  email_key: string;
+  password_hash: string | null;
+  google_sub: string | null;
+  tutorial_done: number;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface TokensTable {
+  id: Generated<number>;
+  user_id: number;
+  /** SHA-256 of the token, hex; the token itself is never stored. */
+  token_hash: string;
+  device_name: string;
+  created_at: string;
+  last_used_at: string;
+}
+
+export interface PasswordResetsTable {
+  id: Generated<number>;
+  user_id: number;
+  token_hash: string;
+  created_at: string;
+  expires_at: string;
+}
+
+export interface GoogleNoncesTable {
+  nonce_hash: string;
+  expires_at: string;
+}
+
+export interface GamesTable {
+  id: Generated<number>;
+  user_id: number;
+  client_uuid: string;
+  mode: string;
+  voice: string;
+  score: number;
+  level_reached: number;
+  levels_cleared: number;
+  pipes_passed: number;
+  pipes_total: number;
+  in_tune_pct: number;
+  best_streak: number;
+  result: string;
+  started_at: string;
+  ended_at: string;
+  app_version: string;
+  created_at: string;
+  /** The answer given when the game was first saved, replayed for re-sends. */
+  save_answer: string;
+}
+
+export interface BestsTable {
+  user_id: number;
+  mode: string;
+  score: number;
+  level_reached: number;
+  achieved_at: string;
+  game_id: number;
+}
+
+/** How many players hold each best score per mode: ranks are sums over it. */
+export interface ScoreCountsTable {
+  mode: string;
+  score: number;
+  players: number;
+}
+
+/** The same counts in coarse buckets, so a rank sums few rows even at a million players. */
+export interface ScoreBucketsTable {
+  mode: string;
+  bucket: number;
+  players: number;
+}
+
+export interface Database {
+  users: UsersTable;
+  tokens: TokensTable;
+  password_resets: PasswordResetsTable;
+  google_nonces: GoogleNoncesTable;
+  games: GamesTable;
+  bests: BestsTable;
+  score_counts: ScoreCountsTable;
+  score_buckets: ScoreBucketsTable;
+}
+
+export type UserRow = Selectable<UsersTable>;
+export type NewGame = Insertable<GamesTable>;
+export type GameRow = Selectable<GamesTable>;
+export type BestRow = Selectable<BestsTable>;

@@ -1,0 +1,140 @@
+import type { FastifyError, FastifyInstance } from 'fastify';
+
+export type FieldErrorMap = Record<string, string[]>;
+
+/** An error answer the client can act on: status, message and optional field errors. */
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly errors?: FieldErrorMap,
+    readonly headers: Record<string, string> = {},
+  ) {
+    super(message);
+  }
+}
+
+export const UNAUTHENTICATED = 'Unauthenticated.';
+
+/** Collects field errors in the order the fields are checked; the first one becomes the message. */
+export class FieldErrors {
+  readonly map: FieldErrorMap = {};
+
+  add(field: string, message: string | null | undefined): this {
+    if (message) (this.map[field] ??= []).push(message);
+    return this;
+  }
+
+  has(field?: string): boolean {
+    return field === undefined ? Object.keys(this.map).length > 0 : field in this.map;
+  }
+
+  throwIfAny(): void {
+    if (this.has()) throw validationError(this.map);
+  }
+}
+
+export function validationError(errors: FieldErrorMap): HttpError {
+  const first = Object.values(errors).find((list) => list.length > 0)?.[0] ?? 'The given data was invalid.';
+  return new HttpError(422, first, errors);
+}
+
+export function fieldError(field: string, message: string, extra: FieldErrorMap = {}): HttpError {
+  return validationError({ [field]: [message], ...extra });
+}
+
+const TYPE_WORDS: Record<string, string> = {
+  string: 'a text',
+  integer: 'a whole number',
+  number: 'a number',
+  boolean: 'true or false',
+  object: 'an object',
+  array: 'a list',
+};
+
+interface AjvError {
+  keyword: string;
+  instancePath: string;
+  params: Record<string, unknown>;
+}
+
+function label(field: string): string {
+  return field.replace(/_/g, ' ');
+}
+
+/** Turns a schema failure into the same 422 shape as the handlers' own checks. */
+function schemaError(context: string | undefined, list: AjvError[]): HttpError {
+  const e = list[0];
+  if (!e) return new HttpError(400, 'The request is malformed.');
+  const path = e.instancePath.replace(/^\//, '').split('/')[0] ?? '';
+  const field = e.keyword === 'required' ? String(e.params.missingProperty ?? '') : path;
+  if (!field) {
+    return context === 'body'
+      ? new HttpError(400, 'Send the request data as a JSON object.')
+      : new HttpError(400, 'The request is malformed.');
+  }
+  let message: string;
+  switch (e.keyword) {
+    case 'required':
+      message = `The ${label(field)} field is required.`;
+      break;
+    case 'type':
+      message = `The ${label(field)} field must be ${TYPE_WORDS[String(e.params.type)] ?? 'of another type'}.`;
+      break;
+    case 'maxLength':
+      message = `The ${label(field)} field must be at most ${String(e.params.limit)} characters.`;
+      break;
+    case 'minLength':
+      message = `The ${label(field)} field must not be empty.`;
+      break;
+    case 'minimum':
+      message = `The ${label(field)} field must be at least ${String(e.params.limit)}.`;
+      break;
+    case 'maximum':
+      message = `The ${label(field)} field must be at most ${String(e.params.limit)}.`;
+      break;
+    default:
+      message = `The ${label(field)} field is invalid.`;
+  }
+  return validationError({ [field]: [message] });
+}
+
+const STATUS_MESSAGES: Record<number, string> = {
+  400: 'The request is malformed.',
+  404: 'Not found.',
+  405: 'Method not allowed.',
+  413: 'The request is too large.',
+  415: 'Send the request data as JSON.',
+  429: 'Too many attempts. Please wait a minute.',
+};
+
+export function installErrorHandler(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    let err: HttpError;
+    if (error instanceof HttpError) {
+      err = error;
+    } else if ((error as FastifyError).validation) {
+      err = schemaError((error as FastifyError).validationContext, (error as FastifyError).validation as unknown as AjvError[]);
+    } else {
+      const status = (error as FastifyError).statusCode ?? 500;
+      if (status >= 500) {
+        request.log.error({ err: error }, 'request failed');
+        err = new HttpError(500, 'Something went wrong.');
+      } else {
+        const code = (error as FastifyError).code;
+        const message =
+          code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error instanceof SyntaxError
+            ? 'The request body is not valid JSON.'
+            : code === 'FST_ERR_CTP_EMPTY_JSON_BODY'
+              ? 'The request body is empty.'
+              : (STATUS_MESSAGES[status] ?? 'The request was refused.');
+        err = new HttpError(status, message);
+      }
+    }
+    void reply
+      .code(err.status)
+      .headers(err.headers)
+      .type('application/json; charset=utf-8')
+      .send(err.errors ? { message: err.message, errors: err.errors } : { message: err.message });
+  });
+}

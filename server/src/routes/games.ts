@@ -1,0 +1,94 @@
+import { Type, type Static } from '@sinclair/typebox';
+import type { FastifyInstance } from 'fastify';
+import type { Context } from '../context.ts';
+import { MODES, type GameInput, type Mode } from '../db/games.ts';
+import { FieldErrors, HttpError, fieldError } from '../errors.ts';
+
+const Whole = (minimum: number, maximum: number) => Type.Integer({ minimum, maximum });
+const UUID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
+// A full date and time with a zone; Date.parse alone accepts too much.
+const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:?\d{2})$/;
+
+export const LEVEL_COUNT = 35;
+const MAX_SCORE = 100_000_000;
+const MAX_PIPES = 1_000_000;
+
+const GameBody = Type.Object({
+  client_uuid: Type.String({ maxLength: 36 }),
+  mode: Type.Union(MODES.map((m) => Type.Literal(m))),
+  voice: Type.String({ minLength: 1, maxLength: 32 }),
+  score: Whole(0, MAX_SCORE),
+  level_reached: Whole(1, LEVEL_COUNT),
+  levels_cleared: Whole(0, LEVEL_COUNT),
+  pipes_passed: Whole(0, MAX_PIPES),
+  pipes_total: Whole(0, MAX_PIPES),
+  in_tune_pct: Whole(0, 100),
+  best_streak: Whole(0, MAX_PIPES),
+  result: Type.Union([Type.Literal('game_over'), Type.Literal('completed'), Type.Literal('quit')]),
+  started_at: Type.String({ maxLength: 40 }),
+  ended_at: Type.String({ maxLength: 40 }),
+  app_version: Type.String({ minLength: 1, maxLength: 32 }),
+});
+type GameBody = Static<typeof GameBody>;
+
+const LeaderboardQuery = Type.Object({ mode: Type.Optional(Type.String({ maxLength: 32 })) });
+
+function isoTime(text: string): string | null {
+  if (!ISO_TIME.test(text)) return null;
+  const t = Date.parse(text);
+  return Number.isNaN(t) ? null : new Date(t).toISOString();
+}
+
+/** The checks a schema cannot express; times come back normalised to UTC with milliseconds. */
+function checkGame(b: GameBody): GameInput {
+  const errors = new FieldErrors();
+  if (!UUID.test(b.client_uuid)) errors.add('client_uuid', 'The client uuid must be a UUID.');
+  if (b.levels_cleared > b.level_reached) errors.add('levels_cleared', 'The levels cleared cannot exceed the level reached.');
+  if (b.pipes_passed > b.pipes_total) errors.add('pipes_passed', 'The pipes passed cannot exceed the pipes total.');
+  if (b.best_streak > b.pipes_passed) errors.add('best_streak', 'The best streak cannot exceed the pipes passed.');
+  const startedAt = isoTime(b.started_at);
+  const endedAt = isoTime(b.ended_at);
+  if (!startedAt) errors.add('started_at', 'The started at field must be an ISO 8601 time.');
+  if (!endedAt) errors.add('ended_at', 'The ended at field must be an ISO 8601 time.');
+  errors.throwIfAny();
+  return {
+    client_uuid: b.client_uuid.toLowerCase(),
+    mode: b.mode,
+    voice: b.voice,
+    score: b.score,
+    level_reached: b.level_reached,
+    levels_cleared: b.levels_cleared,
+    pipes_passed: b.pipes_passed,
+    pipes_total: b.pipes_total,
+    in_tune_pct: b.in_tune_pct,
+    best_streak: b.best_streak,
+    result: b.result,
+    started_at: startedAt ?? '',
+    ended_at: endedAt ?? '',
+    app_version: b.app_version,
+  };
+}
+
+export function gameRoutes(app: FastifyInstance, ctx: Context): void {
+  app.post<{ Body: GameBody }>('/games', { schema: { body: GameBody } }, async (request) => {
+    const auth = await ctx.requireAuth(request);
+    const game = checkGame(request.body);
+    const outcome = await ctx.games.save(auth.user.id, game, ctx.nowIso());
+    if (outcome.kind === 'conflict') throw new HttpError(409, 'A different game was already saved with this client_uuid.');
+    return outcome.result;
+  });
+
+  app.get('/games/recent', async (request) => {
+    const auth = await ctx.requireAuth(request);
+    return ctx.games.recent(auth.user.id);
+  });
+
+  app.get<{ Querystring: Static<typeof LeaderboardQuery> }>('/leaderboard', { schema: { querystring: LeaderboardQuery } }, async (request) => {
+    const mode = request.query.mode ?? '';
+    if (!(MODES as readonly string[]).includes(mode)) {
+      throw fieldError('mode', 'The mode must be normal or difficult.');
+    }
+    const auth = await ctx.optionalAuth(request);
+    return ctx.games.leaderboard(mode as Mode, auth?.user.id ?? null);
+  });
+}
