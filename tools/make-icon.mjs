@@ -8,15 +8,21 @@ import { execFileSync } from 'node:child_process';
 const root = fileURLToPath(new URL('..', import.meta.url));
 const svg = readFileSync(`${root}tools/icon.svg`, 'utf8');
 const executablePath =
-  process.env.CHROME_PATH || execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser']).toString().trim();
+  process.env.CHROME_PATH ||
+  execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'])
+    .toString()
+    .trim();
 
 const browser = await chromium.launch({ executablePath });
 try {
-  const page = await browser.newPage({ viewport: { width: 512, height: 512 }, deviceScaleFactor: 1 });
-  await page.setContent(
-    `<html><body style="margin:0;background:transparent">${svg}</body></html>`,
-  );
-  await page.locator('svg').screenshot({ path: `${root}public/assets/tarvo-icon.png`, omitBackground: true });
+  const page = await browser.newPage({
+    viewport: { width: 512, height: 512 },
+    deviceScaleFactor: 1,
+  });
+  await page.setContent(`<html><body style="margin:0;background:transparent">${svg}</body></html>`);
+  await page
+    .locator('svg')
+    .screenshot({ path: `${root}public/assets/tarvo-icon.png`, omitBackground: true });
   console.log('wrote public/assets/tarvo-icon.png');
 } finally {
   await browser.close();

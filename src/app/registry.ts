@@ -20,7 +20,15 @@ export const screenRegistry: Readonly<Record<string, Component>> = {
   tutorial: lazy(() => import('../screens/game/TutorialScreen.vue')),
 };
 
+/**
+ * The self-update dialog hosted above every screen (it shows itself while an update is under
+ * way); null until the self-updater exists: `lazy(() => import('./UpdateDialog.vue'))`.
+ */
+export const updateDialog: Component | null = null;
+
 /** The screen registered under a name, or null (the shell then shows its boot screen). */
 export function screenFor(name: string): Component | null {
-  return Object.prototype.hasOwnProperty.call(screenRegistry, name) ? (screenRegistry[name] ?? null) : null;
+  return Object.prototype.hasOwnProperty.call(screenRegistry, name)
+    ? (screenRegistry[name] ?? null)
+    : null;
 }

@@ -27,7 +27,9 @@ function setup(overrides: Partial<GameDeps> = {}) {
   const log =
     (name: string) =>
     (...args: unknown[]): void => {
-      calls.push(args.length ? `${name}(${args.map((a) => JSON.stringify(a)).join(',')})` : `${name}()`);
+      calls.push(
+        args.length ? `${name}(${args.map((a) => JSON.stringify(a)).join(',')})` : `${name}()`,
+      );
     };
   const sims: FakeSim[] = [];
   let activeListener: ((active: boolean) => void) | null = null;
@@ -59,7 +61,11 @@ function setup(overrides: Partial<GameDeps> = {}) {
     },
     submitGame: async (game) => {
       submitted.push(game);
-      return { best: { score: game.score, achieved_at: game.ended_at }, rank: 4, is_new_best: true };
+      return {
+        best: { score: game.score, achieved_at: game.ended_at },
+        rank: 4,
+        is_new_best: true,
+      };
     },
     userBest: () => null,
     goHome: log('goHome'),
@@ -239,7 +245,13 @@ describe('GameController', () => {
     t.game.onFrame();
     expect(t.game.view.hud.target).toBeNull();
     t.game.onFrame();
-    expect(t.game.view.hud).toMatchObject({ target: 64, next: 65, targetRow: 2, onTarget: true, timeLeft: 21.2 });
+    expect(t.game.view.hud).toMatchObject({
+      target: 64,
+      next: 65,
+      targetRow: 2,
+      onTarget: true,
+      timeLeft: 21.2,
+    });
   });
 
   it('a hit raises the ouch bubble above the penguin, flashes red and says ouch', () => {
@@ -342,7 +354,12 @@ describe('GameController', () => {
     hit(t);
     hit(t);
     expect(t.game.view.phase).toBe('over');
-    expect(t.calls.slice(-4)).toEqual(['say("ouch")', 'music.play(null)', 'gameOver()', 'music.play(null)']);
+    expect(t.calls.slice(-4)).toEqual([
+      'say("ouch")',
+      'music.play(null)',
+      'gameOver()',
+      'music.play(null)',
+    ]);
     await vi.runAllTimersAsync();
     expect(t.submitted).toEqual([
       {
@@ -382,7 +399,9 @@ describe('GameController', () => {
     t.game.nextLevel();
     expect(t.game.view.level).toBe(35);
     await vi.runAllTimersAsync();
-    expect(t.submitted).toMatchObject([{ result: 'completed', level_reached: 35, levels_cleared: 35 }]);
+    expect(t.submitted).toMatchObject([
+      { result: 'completed', level_reached: 35, levels_cleared: 35 },
+    ]);
   });
 
   it.each([

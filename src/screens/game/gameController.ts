@@ -1,6 +1,12 @@
 import type { Layout, SimEvent } from '../../game/flight.ts';
 import { LEVEL_COUNT, levelInfo, type LevelInfo } from '../../game/levels.ts';
-import { newRun, restoreRun, snapshotRun, type RunSnapshot, type RunStats } from '../../game/scoring.ts';
+import {
+  newRun,
+  restoreRun,
+  snapshotRun,
+  type RunSnapshot,
+  type RunStats,
+} from '../../game/scoring.ts';
 
 export type GamePhase = 'intro' | 'countdown' | 'play' | 'paused' | 'clear' | 'over' | 'completed';
 export type GameEnd = 'game_over' | 'completed' | 'quit';
@@ -205,7 +211,8 @@ export class GameController {
     const { deps } = this;
     deps.music.stopLevelSong();
     this.stopCountdown();
-    for (const timer of [this.goTimer, this.ouchTimer, this.flashTimer]) if (timer) clearTimeout(timer);
+    for (const timer of [this.goTimer, this.ouchTimer, this.flashTimer])
+      if (timer) clearTimeout(timer);
     this.goTimer = this.ouchTimer = this.flashTimer = null;
     deps.setBackHandler(null);
     this.stopActive?.();
@@ -217,7 +224,8 @@ export class GameController {
 
   onLayout(layout: Layout): void {
     this.layout = layout;
-    if (!this.view.sim) this.view.sim = this.raw(this.deps.createSim(this.view.info, layout, this.run));
+    if (!this.view.sim)
+      this.view.sim = this.raw(this.deps.createSim(this.view.info, layout, this.run));
   }
 
   onKeyChange(index: number | null): void {
@@ -325,7 +333,8 @@ export class GameController {
     const { phase } = this.view;
     if (phase === 'countdown' || phase === 'play') this.pause();
     else if (phase === 'paused') this.resume();
-    else if (phase === 'intro' && this.view.level === 1 && this.run.pipesTotal === 0) this.deps.goHome();
+    else if (phase === 'intro' && this.view.level === 1 && this.run.pipesTotal === 0)
+      this.deps.goHome();
     return true;
   }
 
