@@ -1,0 +1,173 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomBytes, randomUUID } from 'node:crypto';
+import pg from 'pg';
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import { buildServer, type ServerConfigInput, type ServerDeps } from '../src/app.ts';
+import type { Limit, RateLimits } from '../src/config.ts';
+import type { MailMessage, Mailer } from '../src/mail.ts';
+
+export type DbName = 'sqlite' | 'postgres';
+
+/** SQLite always; PostgreSQL too when DATABASE_URL_PG names a server to make throwaway databases on. */
+export function testDatabases(): DbName[] {
+  return process.env.DATABASE_URL_PG ? ['sqlite', 'postgres'] : ['sqlite'];
+}
+
+const roomy: Limit = { max: 100_000, windowMs: 60_000 };
+/** Limits no test reaches by accident; tests of 429 set their own. */
+export const ROOMY_LIMITS: RateLimits = {
+  loginFailsPerEmail: roomy,
+  loginPerIp: roomy,
+  registerPerIp: roomy,
+  forgotPerEmail: roomy,
+  resetPerIp: roomy,
+  nicknameCheckPerIp: roomy,
+};
+
+/** A throwaway database: a file in a temp folder, or a fresh PostgreSQL database. */
+export async function tempDatabase(db: DbName = 'sqlite'): Promise<{ url: string; drop(): Promise<void> }> {
+  if (db === 'sqlite') {
+    const dir = mkdtempSync(join(tmpdir(), 'wintrel-test-'));
+    return { url: `sqlite:${join(dir, 'test.sqlite')}`, drop: async () => rmSync(dir, { recursive: true, force: true }) };
+  }
+  const admin = process.env.DATABASE_URL_PG;
+  if (!admin) throw new Error('DATABASE_URL_PG is not set');
+  const name = `wintrel_test_${randomBytes(6).toString('hex')}`;
+  const client = new pg.Client({ connectionString: admin });
+  await client.connect();
+  await client.query(`CREATE DATABASE ${name}`);
+  await client.end();
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    drop: async () => {
+      const c = new pg.Client({ connectionString: admin });
+      await c.connect();
+      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await c.end();
+    },
+  };
+}
+
+/** Keeps every mail in memory instead of sending it. */
+export class RecordingMailer implements Mailer {
+  readonly sent: MailMessage[] = [];
+  async send(m: MailMessage): Promise<void> {
+    this.sent.push(m);
+  }
+  async close(): Promise<void> {}
+  to(address: string): MailMessage[] {
+    return this.sent.filter((m) => m.to === address);
+  }
+}
+
+/** A clock the test moves by hand. */
+export class TestClock {
+  constructor(public ms = Date.parse('2026-03-01T12:00:00.000Z')) {}
+  readonly now = (): number => this.ms;
+  advance(ms: number): void {
+    this.ms += ms;
+  }
+}
+
+export interface TestServer {
+  app: FastifyInstance;
+  mailer: RecordingMailer;
+  clock: TestClock;
+  databaseUrl: string;
+  /** `inject` with an optional bearer token. */
+  call(method: InjectOptions['method'], url: string, body?: unknown, token?: string | null, headers?: Record<string, string>): Promise<LightMyRequestResponse>;
+  close(): Promise<void>;
+}
+
+export interface TestServerOptions {
+  db?: DbName;
+  config?: ServerConfigInput;
+  deps?: ServerDeps;
+  /** Use the machine clock instead of a test clock. */
+  realClock?: boolean;
+}
+
+/** The whole service on a throwaway database, with roomy limits, a recording mailer and a test clock. */
+export async function createTestServer(options: TestServerOptions = {}): Promise<TestServer> {
+  const database = await tempDatabase(options.db ?? 'sqlite');
+  const mailer = new RecordingMailer();
+  const clock = new TestClock(options.realClock ? Date.now() : undefined);
+  const app = await buildServer(
+    {
+      databaseUrl: database.url,
+      logLevel: 'silent',
+      staticDir: null,
+      appUrl: 'https://wintrel.test',
+      musicFile: '/nonexistent/music.json',
+      appVersionFile: '/nonexistent/app-version.json',
+      ...options.config,
+      rateLimits: { ...ROOMY_LIMITS, ...options.config?.rateLimits },
+    },
+    { mailer, now: options.realClock ? Date.now : clock.now, ...options.deps },
+  );
+  return {
+    app,
+    mailer,
+    clock,
+    databaseUrl: database.url,
+    call: (method, url, body, token, headers = {}) =>
+      app.inject({
+        method,
+        url,
+        ...(body === undefined ? {} : { payload: body as InjectOptions['payload'] }),
+        headers: { ...(token ? { authorization: `Bearer ${token}` } : {}), ...headers },
+      }),
+    close: async () => {
+      await app.close();
+      await database.drop();
+    },
+  };
+}
+
+let counter = 0;
+/** A unique, valid nickname and address for each call. */
+export function newPlayer(prefix = 'Pengu'): { nickname: string; email: string; password: string } {
+  counter++;
+  const tag = `${counter}${randomBytes(2).toString('hex')}`;
+  return { nickname: `${prefix}${tag}`.slice(0, 16), email: `${prefix.toLowerCase()}${tag}@example.com`, password: 'correct horse 1' };
+}
+
+export interface Registered {
+  token: string;
+  id: number;
+  nickname: string;
+  email: string;
+  password: string;
+}
+
+export async function register(s: Pick<TestServer, 'call'>, player = newPlayer()): Promise<Registered> {
+  const res = await s.call('POST', '/api/register', { ...player, password_confirmation: player.password, device_name: 'android' });
+  if (res.statusCode !== 201) throw new Error(`register failed: ${res.statusCode} ${res.body}`);
+  const body = res.json<{ token: string; user: { id: number } }>();
+  return { token: body.token, id: body.user.id, ...player };
+}
+
+/** A valid finished game; fields can be replaced. */
+export function gameResult(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    client_uuid: randomUUID(),
+    mode: 'normal',
+    voice: 'female',
+    score: 1234,
+    level_reached: 3,
+    levels_cleared: 2,
+    pipes_passed: 30,
+    pipes_total: 33,
+    in_tune_pct: 87,
+    best_streak: 12,
+    result: 'game_over',
+    started_at: '2026-03-01T11:50:00.000Z',
+    ended_at: '2026-03-01T11:55:00.000Z',
+    app_version: '1.4.2',
+    ...overrides,
+  };
+}
