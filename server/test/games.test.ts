@@ -1,0 +1,174 @@
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestServer, gameResult, register, testDatabases, type Registered, type TestServer } from './helpers.ts';
+
+describe.each(testDatabases())('games and leaderboard on %s', (db) => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await createTestServer({ db });
+  });
+  afterAll(async () => {
+    await s?.close();
+  });
+
+  const save = (who: Registered, overrides: Record<string, unknown> = {}) => s.call('POST', '/api/games', gameResult(overrides), who.token);
+
+  it('answers best, rank and whether the game set a new best', async () => {
+    const a = await register(s);
+    const first = await save(a, { score: 500, level_reached: 2, levels_cleared: 1, ended_at: '2026-03-01T10:00:00+02:00' });
+    expect(first.statusCode).toBe(200);
+    expect(first.json()).toEqual({ best: { score: 500, level_reached: 2, achieved_at: '2026-03-01T08:00:00.000Z' }, rank: expect.any(Number), is_new_best: true });
+    const lower = await save(a, { score: 400 });
+    expect(lower.json()).toMatchObject({ best: { score: 500 }, is_new_best: false });
+    const equal = await save(a, { score: 500 });
+    expect(equal.json().is_new_best).toBe(false);
+    const higher = await save(a, { score: 900, level_reached: 4, levels_cleared: 3 });
+    expect(higher.json()).toMatchObject({ best: { score: 900, level_reached: 4 }, is_new_best: true });
+    const me = (await s.call('GET', '/api/me', undefined, a.token)).json();
+    expect(me.best).toEqual({ normal: { score: 900, level_reached: 4, achieved_at: '2026-03-01T11:55:00.000Z' }, difficult: null });
+  });
+
+  it('stores a re-sent game once and replays the first answer', async () => {
+    const a = await register(s);
+    const game = gameResult({ score: 777 });
+    const first = await s.call('POST', '/api/games', game, a.token);
+    await save(a, { score: 9999 });
+    const again = await s.call('POST', '/api/games', game, a.token);
+    expect(again.statusCode).toBe(200);
+    expect(again.json()).toEqual(first.json());
+    // The same UUID in upper case is the same game.
+    const upper = await s.call('POST', '/api/games', { ...game, client_uuid: String(game.client_uuid).toUpperCase() }, a.token);
+    expect(upper.json()).toEqual(first.json());
+    const recent = (await s.call('GET', '/api/games/recent', undefined, a.token)).json() as Array<{ client_uuid: string }>;
+    expect(recent.filter((g) => g.client_uuid === game.client_uuid)).toHaveLength(1);
+  });
+
+  it('answers 409 for the same UUID with other content or from another account, storing nothing', async () => {
+    const a = await register(s);
+    const b = await register(s);
+    const game = gameResult({ score: 321 });
+    await s.call('POST', '/api/games', game, a.token);
+    const changed = await s.call('POST', '/api/games', { ...game, score: 322 }, a.token);
+    expect(changed.statusCode).toBe(409);
+    expect(changed.json().message).toEqual(expect.any(String));
+    const foreign = await s.call('POST', '/api/games', game, b.token);
+    expect(foreign.statusCode).toBe(409);
+    expect((await s.call('GET', '/api/games/recent', undefined, b.token)).json()).toEqual([]);
+    expect((await s.call('GET', '/api/me', undefined, b.token)).json().best.normal).toBeNull();
+  });
+
+  it('saves concurrent sends of one game exactly once', async () => {
+    const a = await register(s);
+    const game = gameResult({ score: 42 });
+    const answers = await Promise.all(Array.from({ length: 8 }, () => s.call('POST', '/api/games', game, a.token)));
+    expect(answers.map((r) => r.statusCode)).toEqual(Array(8).fill(200));
+    const rows = await s.app.wintrel.db.db.selectFrom('games').select('id').where('client_uuid', '=', String(game.client_uuid)).execute();
+    expect(rows).toHaveLength(1);
+  });
+
+  it('lists the last 10 games newest first', async () => {
+    const a = await register(s);
+    const uuids: string[] = [];
+    for (let i = 0; i < 12; i++) {
+      const uuid = randomUUID();
+      uuids.push(uuid);
+      // Sent out of order: the list follows the end time, not the upload order.
+      const minute = String((i * 7) % 12).padStart(2, '0');
+      await save(a, { client_uuid: uuid, score: i, ended_at: `2026-03-01T10:${minute}:00.000Z` });
+    }
+    const recent = (await s.call('GET', '/api/games/recent', undefined, a.token)).json() as Array<{ ended_at: string; client_uuid: string; mode: string; score: number; level_reached: number }>;
+    expect(recent).toHaveLength(10);
+    const ends = recent.map((g) => g.ended_at);
+    expect([...ends].sort().reverse()).toEqual(ends);
+    expect(ends[0]).toBe('2026-03-01T10:11:00.000Z');
+    expect(recent[0]).toMatchObject({ mode: 'normal', level_reached: 3 });
+    expect((await s.call('GET', '/api/games/recent')).statusCode).toBe(401);
+  });
+
+  it('ranks one row per player, sharing ranks on equal scores, with the caller’s place', async () => {
+    const local = await createTestServer({ db });
+    try {
+      const players: Registered[] = [];
+      for (let i = 0; i < 13; i++) players.push(await register(local));
+      const scores = [900, 900, 800, 700, 700, 700, 600, 500, 400, 300, 200, 100, 50];
+      for (const [i, p] of players.entries()) {
+        // Each player's lower games must not add rows.
+        await local.call('POST', '/api/games', gameResult({ score: 10 }), p.token);
+        await local.call('POST', '/api/games', gameResult({ score: scores[i], ended_at: `2026-03-01T10:${String(i).padStart(2, '0')}:00.000Z` }), p.token);
+      }
+      await local.call('POST', '/api/games', gameResult({ mode: 'difficult', score: 5 }), players[12]!.token);
+      const last = players[12]!;
+      const board = (await local.call('GET', '/api/leaderboard?mode=normal', undefined, last.token)).json();
+      expect(board.top.map((r: { rank: number }) => r.rank)).toEqual([1, 1, 3, 4, 4, 4, 7, 8, 9, 10]);
+      expect(board.top.map((r: { score: number }) => r.score)).toEqual(scores.slice(0, 10));
+      expect(board.top[0]).toEqual({ user_id: players[0]!.id, rank: 1, nickname: players[0]!.nickname, score: 900 });
+      expect(board.me).toEqual({ rank: 13, score: 50 });
+      const difficult = (await local.call('GET', '/api/leaderboard?mode=difficult', undefined, last.token)).json();
+      expect(difficult).toEqual({ top: [{ user_id: last.id, rank: 1, nickname: last.nickname, score: 5 }], me: { rank: 1, score: 5 } });
+      const anonymous = (await local.call('GET', '/api/leaderboard?mode=normal')).json();
+      expect(anonymous.me).toBeNull();
+      const none = (await local.call('GET', '/api/leaderboard?mode=difficult', undefined, players[0]!.token)).json();
+      expect(none.me).toBeNull();
+      // A save answers the same rank the board shows.
+      const improved = await local.call('POST', '/api/games', gameResult({ score: 750 }), last.token);
+      expect(improved.json()).toMatchObject({ rank: 4, is_new_best: true });
+      const after = (await local.call('GET', '/api/leaderboard?mode=normal', undefined, last.token)).json();
+      expect(after.me).toEqual({ rank: 4, score: 750 });
+      expect(after.top.map((r: { rank: number }) => r.rank)).toEqual([1, 1, 3, 4, 5, 5, 5, 8, 9, 10]);
+    } finally {
+      await local.close();
+    }
+  });
+
+  it('counts ranks across score buckets', async () => {
+    const local = await createTestServer({ db });
+    try {
+      const scores = [0, 1023, 1024, 1025, 2047, 2048, 5000, 1024];
+      const players: Registered[] = [];
+      for (const score of scores) {
+        const p = await register(local);
+        players.push(p);
+        await local.call('POST', '/api/games', gameResult({ score }), p.token);
+      }
+      for (const [i, p] of players.entries()) {
+        const me = (await local.call('GET', '/api/leaderboard?mode=normal', undefined, p.token)).json().me;
+        expect(me.rank, `score ${scores[i]}`).toBe(1 + scores.filter((x) => x > scores[i]!).length);
+      }
+    } finally {
+      await local.close();
+    }
+  });
+
+  it.each([
+    ['missing mode', '/api/leaderboard'],
+    ['unknown mode', '/api/leaderboard?mode=easy'],
+  ])('refuses a leaderboard with %s', async (_name, url) => {
+    const res = await s.call('GET', url);
+    expect(res.statusCode).toBe(422);
+    expect(res.json().errors.mode).toBeDefined();
+  });
+
+  it.each([
+    ['a bad UUID', { client_uuid: 'not-a-uuid' }, 'client_uuid'],
+    ['an unknown mode', { mode: 'easy' }, 'mode'],
+    ['a negative score', { score: -1 }, 'score'],
+    ['a fractional score', { score: 1.5 }, 'score'],
+    ['a score as text', { score: '100' }, 'score'],
+    ['level 0', { level_reached: 0 }, 'level_reached'],
+    ['level 36', { level_reached: 36 }, 'level_reached'],
+    ['more levels cleared than reached', { level_reached: 2, levels_cleared: 3 }, 'levels_cleared'],
+    ['more pipes passed than resolved', { pipes_passed: 40, pipes_total: 39 }, 'pipes_passed'],
+    ['a streak above the passes', { best_streak: 31 }, 'best_streak'],
+    ['in tune above 100', { in_tune_pct: 101 }, 'in_tune_pct'],
+    ['an unknown result', { result: 'won' }, 'result'],
+    ['a time without zone', { started_at: '2026-03-01T10:00:00' }, 'started_at'],
+    ['an impossible date', { ended_at: '2026-02-31T25:00:00Z' }, 'ended_at'],
+    ['a missing field', { app_version: undefined }, 'app_version'],
+  ])('refuses a game with %s (422 on %s)', async (_name, overrides, field) => {
+    const a = await register(s);
+    const res = await s.call('POST', '/api/games', JSON.parse(JSON.stringify(gameResult(overrides))), a.token);
+    expect(res.statusCode).toBe(422);
+    expect(Object.keys(res.json().errors)).toContain(field);
+    expect((await s.call('GET', '/api/games/recent', undefined, a.token)).json()).toEqual([]);
+  });
+});
