@@ -3,7 +3,7 @@ import pluginVue from 'eslint-plugin-vue';
 import prettier from 'eslint-config-prettier';
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'dist-test/**', 'build/**', 'data/**', 'artifacts/**', 'test-results/**', 'public/**'] },
+  { ignores: ['dist/**', 'dist-test*/**', 'build/**', 'data/**', 'artifacts/**', 'test-results/**', 'public/**'] },
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],
   {
