@@ -1,0 +1,102 @@
+import { randomBytes, randomUUID } from 'node:crypto';
+import { e2eBaseUrl } from './env.ts';
+
+/** The API of the server under test, for setting up data without the UI. */
+export const apiBase = (): string => `${e2eBaseUrl()}/api`;
+
+export class ApiCallError extends Error {
+  constructor(
+    readonly status: number,
+    readonly body: unknown,
+  ) {
+    super(`API answered ${status}: ${JSON.stringify(body)}`);
+  }
+}
+
+export async function apiCall<T = unknown>(
+  method: string,
+  path: string,
+  body?: unknown,
+  token?: string,
+): Promise<T> {
+  const res = await fetch(`${apiBase()}${path}`, {
+    method,
+    headers: {
+      accept: 'application/json',
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  const json: unknown = text ? JSON.parse(text) : null;
+  if (!res.ok) throw new ApiCallError(res.status, json);
+  return json as T;
+}
+
+export interface TestPlayer {
+  token: string;
+  id: number;
+  nickname: string;
+  email: string;
+  password: string;
+}
+
+/** A fresh, unique nickname and address (nicknames: letters, digits, _; 16 at most). */
+export function uniquePlayer(prefix = 'E2e'): {
+  nickname: string;
+  email: string;
+  password: string;
+} {
+  const tag = randomBytes(4).toString('hex');
+  return {
+    nickname: `${prefix}${tag}`.slice(0, 16),
+    email: `${prefix.toLowerCase()}.${tag}@example.com`,
+    password: 'penguin pass 1',
+  };
+}
+
+/** Registers a player through the API and answers its sign-in token. */
+export async function registerPlayer(
+  overrides: Partial<{ nickname: string; email: string; password: string }> = {},
+): Promise<TestPlayer> {
+  const p = { ...uniquePlayer(), ...overrides };
+  const res = await apiCall<{ token: string; user: { id: number } }>('POST', '/register', {
+    nickname: p.nickname,
+    email: p.email,
+    password: p.password,
+    password_confirmation: p.password,
+    device_name: 'e2e',
+  });
+  return { token: res.token, id: res.user.id, ...p };
+}
+
+/** Saves a finished game for the player; fields can be replaced. */
+export function saveGame(
+  token: string,
+  overrides: Record<string, unknown> = {},
+): Promise<{ best: unknown; rank: number | null; is_new_best: boolean }> {
+  const now = new Date().toISOString();
+  return apiCall(
+    'POST',
+    '/games',
+    {
+      client_uuid: randomUUID(),
+      mode: 'normal',
+      voice: 'female',
+      score: 1000,
+      level_reached: 2,
+      levels_cleared: 1,
+      pipes_passed: 20,
+      pipes_total: 22,
+      in_tune_pct: 90,
+      best_streak: 10,
+      result: 'game_over',
+      started_at: now,
+      ended_at: now,
+      app_version: '1.4.2',
+      ...overrides,
+    },
+    token,
+  );
+}
