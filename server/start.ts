@@ -17,11 +17,21 @@ function newestMtime(path: string): number {
   return newest;
 }
 
-const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package-lock.json'].map((p) => newestMtime(join(root, p)));
+const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package-lock.json'].map((p) =>
+  newestMtime(join(root, p)),
+);
 const builtAt = existsSync(builtIndex) ? statSync(builtIndex).mtimeMs : 0;
 if (builtAt < Math.max(...sources)) {
-  process.stdout.write(builtAt === 0 ? 'Building the app…\n' : 'The app changed since its last build: building it again…\n');
-  const res = spawnSync('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+  process.stdout.write(
+    builtAt === 0
+      ? 'Building the app…\n'
+      : 'The app changed since its last build: building it again…\n',
+  );
+  const res = spawnSync(
+    'npx',
+    ['vite', 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'],
+    { cwd: root, stdio: 'inherit' },
+  );
   if (res.status !== 0) {
     process.stderr.write('wintrel: the app could not be built; see the messages above.\n');
     process.exit(res.status ?? 1);

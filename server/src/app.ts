@@ -56,7 +56,10 @@ const CSP = {
 const HASHED_ASSET = /\/assets\//;
 
 /** The whole service as a Fastify instance, not yet listening. */
-export async function buildServer(input: ServerConfigInput = {}, deps: ServerDeps = {}): Promise<FastifyInstance> {
+export async function buildServer(
+  input: ServerConfigInput = {},
+  deps: ServerDeps = {},
+): Promise<FastifyInstance> {
   const config = resolveConfig(input);
   const tracks = loadTracks(config.musicFile, config.appUrl);
   const version = loadAppVersion(config.appVersionFile, config.appUrl, config.appVersionName);
@@ -69,15 +72,24 @@ export async function buildServer(input: ServerConfigInput = {}, deps: ServerDep
     logger: {
       level: config.logLevel,
       serializers: {
-        req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
+        req: (req: { method: string; url: string; ip?: string }) => ({
+          method: req.method,
+          url: redactUrl(req.url),
+          remoteAddress: req.ip,
+        }),
       },
     },
   };
-  if (config.tlsCert && config.tlsKey) options.https = { cert: readFileSync(config.tlsCert), key: readFileSync(config.tlsKey) };
+  if (config.tlsCert && config.tlsKey)
+    options.https = { cert: readFileSync(config.tlsCert), key: readFileSync(config.tlsKey) };
   const app = Fastify(options) as unknown as FastifyInstance;
 
   const db = await openDatabase(config.databaseUrl);
-  const mailer = deps.mailer ?? (config.smtpUrl ? smtpMailer(config.smtpUrl, config.mailFrom) : logMailer(config.mailDir, config.mailFrom));
+  const mailer =
+    deps.mailer ??
+    (config.smtpUrl
+      ? smtpMailer(config.smtpUrl, config.mailFrom)
+      : logMailer(config.mailDir, config.mailFrom));
   const mail = new MailQueue(mailer, app.log);
   const ctx = new Context(config, db, mail, google, deps.now ?? Date.now);
   app.decorate('wintrel', { config, db, ctx });
@@ -134,7 +146,14 @@ export async function buildServer(input: ServerConfigInput = {}, deps: ServerDep
   ];
   for (const [prefix, dir] of folders) {
     if (!existsSync(dir)) continue;
-    await app.register(fastifyStatic, { root: resolve(dir), prefix, decorateReply: false, index: false, dotfiles: 'deny', maxAge: '1d' });
+    await app.register(fastifyStatic, {
+      root: resolve(dir),
+      prefix,
+      decorateReply: false,
+      index: false,
+      dotfiles: 'deny',
+      maxAge: '1d',
+    });
   }
 
   const staticDir = config.staticDir ? resolve(config.staticDir) : null;
@@ -148,7 +167,10 @@ export async function buildServer(input: ServerConfigInput = {}, deps: ServerDep
       cacheControl: false,
       setHeaders: (res, path) => {
         // Hashed file names change with their content: cache them for good; everything else is checked each time.
-        res.header('cache-control', HASHED_ASSET.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
+        res.header(
+          'cache-control',
+          HASHED_ASSET.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache',
+        );
       },
     });
   }
@@ -164,9 +186,17 @@ export async function buildServer(input: ServerConfigInput = {}, deps: ServerDep
       throw new HttpError(404, 'Not found.');
     }
     const appPath = !/^\/(tracks|builds|assets)\//.test(path) && !/\.[A-Za-z0-9]+$/.test(path);
-    if ((request.method === 'GET' || request.method === 'HEAD') && appPath && indexFile && existsSync(indexFile)) {
+    if (
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      appPath &&
+      indexFile &&
+      existsSync(indexFile)
+    ) {
       // History fallback: app paths such as /reset-password open the app, which reads the address itself.
-      return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(readFileSync(indexFile));
+      return reply
+        .type('text/html; charset=utf-8')
+        .header('cache-control', 'no-cache')
+        .send(readFileSync(indexFile));
     }
     throw new HttpError(404, 'Not found.');
   });

@@ -79,7 +79,9 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
 
 function packageVersion(): string {
   try {
-    const pkg = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version?: unknown };
+    const pkg = JSON.parse(
+      readFileSync(new URL('../../package.json', import.meta.url), 'utf8'),
+    ) as { version?: unknown };
     return typeof pkg.version === 'string' ? pkg.version : '0.0.0';
   } catch {
     return '0.0.0';
@@ -135,11 +137,15 @@ type Env = Record<string, string | undefined>;
 function parseLimit(name: string, text: string): Limit {
   // "10/15m", "60/1m", "3/1h", "5/30s"
   const m = /^\s*(\d+)\s*\/\s*(\d+)\s*(s|m|h)\s*$/.exec(text);
-  if (!m) throw new ConfigError(`${name} must look like 10/15m (count / window in s, m or h), got "${text}".`);
+  if (!m)
+    throw new ConfigError(
+      `${name} must look like 10/15m (count / window in s, m or h), got "${text}".`,
+    );
   const unit = m[3] === 's' ? 1000 : m[3] === 'm' ? MINUTE : HOUR;
   const max = Number(m[1]);
   const windowMs = Number(m[2]) * unit;
-  if (max < 1 || windowMs < 1000) throw new ConfigError(`${name} needs a count of at least 1 and a window of at least 1s.`);
+  if (max < 1 || windowMs < 1000)
+    throw new ConfigError(`${name} needs a count of at least 1 and a window of at least 1s.`);
   return { max, windowMs };
 }
 
@@ -184,7 +190,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
 
   const port = str('PORT');
   if (port !== undefined) {
-    if (!/^\d+$/.test(port) || Number(port) > 65535) throw new ConfigError(`PORT must be a whole number from 0 to 65535, got "${port}".`);
+    if (!/^\d+$/.test(port) || Number(port) > 65535)
+      throw new ConfigError(`PORT must be a whole number from 0 to 65535, got "${port}".`);
     c.port = Number(port);
   }
   c.host = str('HOST') ?? c.host;
@@ -192,7 +199,9 @@ export function loadConfig(env: Env = process.env): ServerConfig {
   const dbUrl = str('DATABASE_URL');
   if (dbUrl !== undefined) {
     if (!/^sqlite:.+/.test(dbUrl) && !/^postgres(ql)?:\/\//.test(dbUrl)) {
-      throw new ConfigError(`DATABASE_URL must be sqlite:PATH or postgres://…, got "${dbUrl.replace(/:[^:@/]*@/, ':***@')}".`);
+      throw new ConfigError(
+        `DATABASE_URL must be sqlite:PATH or postgres://…, got "${dbUrl.replace(/:[^:@/]*@/, ':***@')}".`,
+      );
     }
     c.databaseUrl = dbUrl;
   }
@@ -200,11 +209,15 @@ export function loadConfig(env: Env = process.env): ServerConfig {
   const scheme = str('TLS_CERT') && str('TLS_KEY') ? 'https' : 'http';
   const appUrl = str('APP_URL');
   const displayHost = c.host === '0.0.0.0' || c.host === '::' ? '127.0.0.1' : c.host;
-  c.appUrl = appUrl !== undefined ? originOf('APP_URL', appUrl) : `${scheme}://${displayHost.includes(':') ? `[${displayHost}]` : displayHost}:${c.port}`;
+  c.appUrl =
+    appUrl !== undefined
+      ? originOf('APP_URL', appUrl)
+      : `${scheme}://${displayHost.includes(':') ? `[${displayHost}]` : displayHost}:${c.port}`;
 
   const smtp = str('SMTP_URL');
   if (smtp !== undefined) {
-    if (!/^smtps?:\/\/[^/]/.test(smtp)) throw new ConfigError('SMTP_URL must look like smtp://user:pass@host:587 or smtps://…');
+    if (!/^smtps?:\/\/[^/]/.test(smtp))
+      throw new ConfigError('SMTP_URL must look like smtp://user:pass@host:587 or smtps://…');
     c.smtpUrl = smtp;
   }
   c.mailFrom = str('MAIL_FROM') ?? c.mailFrom;
@@ -213,9 +226,13 @@ export function loadConfig(env: Env = process.env): ServerConfig {
 
   const cert = str('TLS_CERT');
   const key = str('TLS_KEY');
-  if ((cert === undefined) !== (key === undefined)) throw new ConfigError('TLS_CERT and TLS_KEY must be set together.');
+  if ((cert === undefined) !== (key === undefined))
+    throw new ConfigError('TLS_CERT and TLS_KEY must be set together.');
   if (cert !== undefined && key !== undefined) {
-    for (const [name, path] of [['TLS_CERT', cert], ['TLS_KEY', key]] as const) {
+    for (const [name, path] of [
+      ['TLS_CERT', cert],
+      ['TLS_KEY', key],
+    ] as const) {
       try {
         readFileSync(path);
       } catch {
@@ -227,7 +244,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
   }
 
   const staticDir = env.STATIC_DIR;
-  if (staticDir !== undefined) c.staticDir = staticDir.trim() === '' ? null : resolve(staticDir.trim());
+  if (staticDir !== undefined)
+    c.staticDir = staticDir.trim() === '' ? null : resolve(staticDir.trim());
   c.musicFile = str('MUSIC_FILE') ?? c.musicFile;
   c.musicDir = str('MUSIC_DIR') ?? c.musicDir;
   c.appVersionFile = str('APP_VERSION_FILE') ?? c.appVersionFile;
@@ -250,18 +268,24 @@ export function loadConfig(env: Env = process.env): ServerConfig {
 
   const bodyLimit = str('BODY_LIMIT');
   if (bodyLimit !== undefined) {
-    if (!/^\d+$/.test(bodyLimit) || Number(bodyLimit) < 1024) throw new ConfigError(`BODY_LIMIT must be a number of bytes of at least 1024, got "${bodyLimit}".`);
+    if (!/^\d+$/.test(bodyLimit) || Number(bodyLimit) < 1024)
+      throw new ConfigError(
+        `BODY_LIMIT must be a number of bytes of at least 1024, got "${bodyLimit}".`,
+      );
     c.bodyLimitBytes = Number(bodyLimit);
   }
   const trust = str('TRUST_PROXY');
   if (trust !== undefined) {
-    if (!/^(true|false|1|0)$/.test(trust)) throw new ConfigError(`TRUST_PROXY must be true or false, got "${trust}".`);
+    if (!/^(true|false|1|0)$/.test(trust))
+      throw new ConfigError(`TRUST_PROXY must be true or false, got "${trust}".`);
     c.trustProxy = trust === 'true' || trust === '1';
   }
   const level = str('LOG_LEVEL');
   if (level !== undefined) {
     if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(level)) {
-      throw new ConfigError(`LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent; got "${level}".`);
+      throw new ConfigError(
+        `LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent; got "${level}".`,
+      );
     }
     c.logLevel = level;
   }

@@ -97,16 +97,28 @@ export class Context {
   }
 
   /** A few free nicknames close to the asked one, each passing the nickname rule. */
-  async suggestNicknames(asked: string, exceptUserId: number | null = null, count = 3): Promise<string[]> {
+  async suggestNicknames(
+    asked: string,
+    exceptUserId: number | null = null,
+    count = 3,
+  ): Promise<string[]> {
     let base = asked.replace(/[^A-Za-z0-9_]/g, '').slice(0, 12);
     if (base.length < 3) base = `${base}Penguin`.slice(0, 12);
     const candidates = new Set<string>();
     const year = new Date(this.clock()).getUTCFullYear() % 100;
-    for (const suffix of [String(randomInt(10, 100)), `_${randomInt(1, 10)}`, String(year), String(randomInt(100, 1000)), `_${randomInt(10, 100)}`]) {
+    for (const suffix of [
+      String(randomInt(10, 100)),
+      `_${randomInt(1, 10)}`,
+      String(year),
+      String(randomInt(100, 1000)),
+      `_${randomInt(10, 100)}`,
+    ]) {
       candidates.add(base.slice(0, 16 - suffix.length) + suffix);
     }
     while (candidates.size < 10) candidates.add(base.slice(0, 12) + String(randomInt(1000, 10000)));
-    const valid = [...candidates].filter((c) => nicknameError(c) === null && c.toLowerCase() !== asked.toLowerCase());
+    const valid = [...candidates].filter(
+      (c) => nicknameError(c) === null && c.toLowerCase() !== asked.toLowerCase(),
+    );
     const taken = await this.users.takenNicknames(valid, exceptUserId);
     return valid.filter((c) => !taken.has(c.toLowerCase())).slice(0, count);
   }

@@ -35,7 +35,8 @@ export class FieldErrors {
 }
 
 export function validationError(errors: FieldErrorMap): HttpError {
-  const first = Object.values(errors).find((list) => list.length > 0)?.[0] ?? 'The given data was invalid.';
+  const first =
+    Object.values(errors).find((list) => list.length > 0)?.[0] ?? 'The given data was invalid.';
   return new HttpError(422, first, errors);
 }
 
@@ -114,7 +115,10 @@ export function installErrorHandler(app: FastifyInstance): void {
     if (error instanceof HttpError) {
       err = error;
     } else if ((error as FastifyError).validation) {
-      err = schemaError((error as FastifyError).validationContext, (error as FastifyError).validation as unknown as AjvError[]);
+      err = schemaError(
+        (error as FastifyError).validationContext,
+        (error as FastifyError).validation as unknown as AjvError[],
+      );
     } else {
       const status = (error as FastifyError).statusCode ?? 500;
       if (status >= 500) {

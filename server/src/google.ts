@@ -1,5 +1,11 @@
 import { readFileSync } from 'node:fs';
-import { createLocalJWKSet, createRemoteJWKSet, jwtVerify, type JSONWebKeySet, type JWTVerifyGetKey } from 'jose';
+import {
+  createLocalJWKSet,
+  createRemoteJWKSet,
+  jwtVerify,
+  type JSONWebKeySet,
+  type JWTVerifyGetKey,
+} from 'jose';
 import type { GoogleConfig } from './config.ts';
 
 export interface GoogleIdentity {
@@ -17,7 +23,9 @@ export class GoogleVerifier {
     if (config.clientIds.length === 0) {
       this.keys = null;
     } else if (config.jwksFile) {
-      this.keys = createLocalJWKSet(JSON.parse(readFileSync(config.jwksFile, 'utf8')) as JSONWebKeySet);
+      this.keys = createLocalJWKSet(
+        JSON.parse(readFileSync(config.jwksFile, 'utf8')) as JSONWebKeySet,
+      );
     } else if (config.jwksUrl) {
       this.keys = createRemoteJWKSet(new URL(config.jwksUrl));
     } else {

@@ -71,6 +71,9 @@ export class RateLimiter {
 export function tooMany(retryMs: number): HttpError {
   const seconds = Math.max(1, Math.ceil(retryMs / 1000));
   const minutes = Math.ceil(seconds / 60);
-  const wait = seconds < 60 ? `${seconds} seconds` : minutes === 1 ? 'a minute' : `${minutes} minutes`;
-  return new HttpError(429, `Too many attempts. Please try again in ${wait}.`, undefined, { 'retry-after': String(seconds) });
+  const wait =
+    seconds < 60 ? `${seconds} seconds` : minutes === 1 ? 'a minute' : `${minutes} minutes`;
+  return new HttpError(429, `Too many attempts. Please try again in ${wait}.`, undefined, {
+    'retry-after': String(seconds),
+  });
 }

@@ -32,12 +32,26 @@ export function smtpMailer(url: string, from: string): Mailer {
  * Without SMTP: prints the message (so the link can be followed on a laptop)
  * and keeps it as an .eml file under `dir`.
  */
-export function logMailer(dir: string, from: string, print: (text: string) => void = (t) => process.stdout.write(t)): Mailer {
-  const transport = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
+export function logMailer(
+  dir: string,
+  from: string,
+  print: (text: string) => void = (t) => process.stdout.write(t),
+): Mailer {
+  const transport = nodemailer.createTransport({
+    streamTransport: true,
+    buffer: true,
+    newline: 'unix',
+  });
   let seq = 0;
   return {
     async send(m) {
-      const info = await transport.sendMail({ from, to: m.to, subject: m.subject, text: m.text, html: m.html });
+      const info = await transport.sendMail({
+        from,
+        to: m.to,
+        subject: m.subject,
+        text: m.text,
+        html: m.html,
+      });
       mkdirSync(dir, { recursive: true });
       const safeTo = m.to.replace(/[^A-Za-z0-9@._-]/g, '_').slice(0, 80);
       const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${++seq}-${safeTo}.eml`;
@@ -49,7 +63,10 @@ export function logMailer(dir: string, from: string, print: (text: string) => vo
 }
 
 const escapeHtml = (s: string): string =>
-  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c);
+  s.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c,
+  );
 
 export function resetMail(to: string, link: string, minutes: number): MailMessage {
   const text = [
@@ -89,7 +106,12 @@ export class MailQueue {
   enqueue(message: MailMessage): void {
     const p = this.mailer
       .send(message)
-      .catch((err: unknown) => this.log.error({ err: err instanceof Error ? err.message : String(err) }, 'mail could not be sent'))
+      .catch((err: unknown) =>
+        this.log.error(
+          { err: err instanceof Error ? err.message : String(err) },
+          'mail could not be sent',
+        ),
+      )
       .finally(() => this.pending.delete(p));
     this.pending.add(p);
   }

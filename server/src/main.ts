@@ -44,10 +44,14 @@ async function main(): Promise<void> {
   const scheme = config.tlsCert ? 'https' : 'http';
   const shownHost = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
   const db = config.databaseUrl.startsWith('sqlite:') ? config.databaseUrl : 'PostgreSQL';
-  process.stdout.write(`\nWintrel is running: open ${scheme}://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}/ (database ${db})\n\n`);
+  process.stdout.write(
+    `\nWintrel is running: open ${scheme}://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}/ (database ${db})\n\n`,
+  );
 }
 
 main().catch((err: unknown) => {
-  process.stderr.write(`wintrel: could not start: ${err instanceof Error ? err.message : String(err)}\n`);
+  process.stderr.write(
+    `wintrel: could not start: ${err instanceof Error ? err.message : String(err)}\n`,
+  );
   process.exit(1);
 });

@@ -1,5 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestServer, gameResult, newPlayer, register, testDatabases, type TestServer } from './helpers.ts';
+import {
+  createTestServer,
+  gameResult,
+  newPlayer,
+  register,
+  testDatabases,
+  type TestServer,
+} from './helpers.ts';
 
 const isoMs = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 
@@ -15,7 +22,12 @@ describe.each(testDatabases())('accounts on %s', (db) => {
   describe('register', () => {
     it('creates the account and answers a token with the user record', async () => {
       const p = newPlayer();
-      const res = await s.call('POST', '/api/register', { ...p, email: `  ${p.email} `, password_confirmation: p.password, device_name: 'android' });
+      const res = await s.call('POST', '/api/register', {
+        ...p,
+        email: `  ${p.email} `,
+        password_confirmation: p.password,
+        device_name: 'android',
+      });
       expect(res.statusCode).toBe(201);
       const body = res.json();
       expect(body.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
@@ -35,18 +47,30 @@ describe.each(testDatabases())('accounts on %s', (db) => {
     });
 
     it('reports every broken rule at once, in field order, with the app’s own words', async () => {
-      const res = await s.call('POST', '/api/register', { nickname: 'ab', email: 'nope', password: 'short', password_confirmation: 'x' });
+      const res = await s.call('POST', '/api/register', {
+        nickname: 'ab',
+        email: 'nope',
+        password: 'short',
+        password_confirmation: 'x',
+      });
       expect(res.statusCode).toBe(422);
       expect(res.json()).toEqual({
         message: 'Use 3–16 characters.',
-        errors: { nickname: ['Use 3–16 characters.'], email: ['Enter a valid email address.'], password: ['Use at least 8 characters.'] },
+        errors: {
+          nickname: ['Use 3–16 characters.'],
+          email: ['Enter a valid email address.'],
+          password: ['Use at least 8 characters.'],
+        },
       });
       expect(Object.keys(res.json().errors)).toEqual(['nickname', 'email', 'password']);
     });
 
     it('refuses a mismatched confirmation', async () => {
       const p = newPlayer();
-      const res = await s.call('POST', '/api/register', { ...p, password_confirmation: `${p.password}!` });
+      const res = await s.call('POST', '/api/register', {
+        ...p,
+        password_confirmation: `${p.password}!`,
+      });
       expect(res.json().errors).toEqual({ password: ["The passwords don't match."] });
     });
 
@@ -75,7 +99,11 @@ describe.each(testDatabases())('accounts on %s', (db) => {
   describe('log-in and log-out', () => {
     it('logs in with the address in any case and exactly the typed password', async () => {
       const a = await register(s);
-      const ok = await s.call('POST', '/api/login', { email: ` ${a.email.toUpperCase()} `, password: a.password, device_name: 'android' });
+      const ok = await s.call('POST', '/api/login', {
+        email: ` ${a.email.toUpperCase()} `,
+        password: a.password,
+        device_name: 'android',
+      });
       expect(ok.statusCode).toBe(200);
       expect(ok.json().user.id).toBe(a.id);
       for (const password of [` ${a.password}`, a.password.toUpperCase(), `${a.password} `]) {
@@ -85,7 +113,12 @@ describe.each(testDatabases())('accounts on %s', (db) => {
     });
 
     it.each([
-      ['unknown address', { email: 'nobody@example.com', password: 'whatever1' }, 'email', 'The email or password is incorrect.'],
+      [
+        'unknown address',
+        { email: 'nobody@example.com', password: 'whatever1' },
+        'email',
+        'The email or password is incorrect.',
+      ],
       ['empty password', { email: 'a@b.co', password: '' }, 'password', 'Enter your password.'],
       ['missing address', { password: 'x' }, 'email', 'Enter your email address.'],
     ])('refuses %s with a field error', async (_name, body, field, message) => {
@@ -96,7 +129,9 @@ describe.each(testDatabases())('accounts on %s', (db) => {
 
     it('revokes only the calling token, and answers 2xx for an unknown token', async () => {
       const a = await register(s);
-      const second = (await s.call('POST', '/api/login', { email: a.email, password: a.password })).json().token as string;
+      const second = (
+        await s.call('POST', '/api/login', { email: a.email, password: a.password })
+      ).json().token as string;
       expect((await s.call('POST', '/api/logout', undefined, a.token)).statusCode).toBe(200);
       expect((await s.call('GET', '/api/me', undefined, a.token)).statusCode).toBe(401);
       expect((await s.call('GET', '/api/me', undefined, second)).statusCode).toBe(200);
@@ -110,7 +145,13 @@ describe.each(testDatabases())('accounts on %s', (db) => {
       ['a malformed header', 'Basic Zm9vOmJhcg=='],
       ['a token of the wrong shape', 'Bearer abc'],
     ])('answers 401 Unauthenticated. for %s', async (_name, header) => {
-      const res = await s.call('GET', '/api/me', undefined, null, header ? { authorization: header } : {});
+      const res = await s.call(
+        'GET',
+        '/api/me',
+        undefined,
+        null,
+        header ? { authorization: header } : {},
+      );
       expect(res.statusCode).toBe(401);
       expect(res.json()).toEqual({ message: 'Unauthenticated.' });
     });
@@ -120,24 +161,37 @@ describe.each(testDatabases())('accounts on %s', (db) => {
     it('changes nickname and tutorial flag and keeps nicknames unique', async () => {
       const a = await register(s);
       const b = await register(s);
-      const res = await s.call('PATCH', '/api/me', { nickname: '  NewName_1 ', tutorial_done: true }, a.token);
+      const res = await s.call(
+        'PATCH',
+        '/api/me',
+        { nickname: '  NewName_1 ', tutorial_done: true },
+        a.token,
+      );
       expect(res.statusCode).toBe(200);
       expect(res.json()).toMatchObject({ nickname: 'NewName_1', tutorial_done: true });
       // Changing the case of one's own nickname is allowed.
-      expect((await s.call('PATCH', '/api/me', { nickname: 'newname_1' }, a.token)).statusCode).toBe(200);
+      expect(
+        (await s.call('PATCH', '/api/me', { nickname: 'newname_1' }, a.token)).statusCode,
+      ).toBe(200);
       const taken = await s.call('PATCH', '/api/me', { nickname: 'NEWNAME_1' }, b.token);
       expect(taken.statusCode).toBe(422);
       expect(taken.json().errors.nickname).toEqual(['This nickname is already taken.']);
       expect(taken.json().errors.suggestions.length).toBeGreaterThan(0);
       const bad = await s.call('PATCH', '/api/me', { nickname: 'Zoë' }, b.token);
-      expect(bad.json()).toEqual({ message: 'Use only letters, numbers and _.', errors: { nickname: ['Use only letters, numbers and _.'] } });
+      expect(bad.json()).toEqual({
+        message: 'Use only letters, numbers and _.',
+        errors: { nickname: ['Use only letters, numbers and _.'] },
+      });
       expect((await s.call('GET', '/api/me', undefined, b.token)).json().nickname).toBe(b.nickname);
     });
 
     it('checks nicknames by the same rules', async () => {
       const a = await register(s);
       const cases: Array<[string, Record<string, unknown>]> = [
-        [a.nickname.toLowerCase(), { available: false, message: 'This nickname is already taken.' }],
+        [
+          a.nickname.toLowerCase(),
+          { available: false, message: 'This nickname is already taken.' },
+        ],
         ['ab', { available: false, message: 'Use 3–16 characters.' }],
         ['a b c', { available: false, message: 'Use only letters, numbers and _.' }],
         [`  Free${Date.now() % 100000}  `, { available: true }],
@@ -150,26 +204,61 @@ describe.each(testDatabases())('accounts on %s', (db) => {
       const taken = await s.call('GET', `/api/nickname/check?n=${a.nickname}`);
       expect(taken.json().suggestions.length).toBeGreaterThan(0);
       // The owner's own nickname is free for the owner.
-      expect((await s.call('GET', `/api/nickname/check?n=${a.nickname}`, undefined, a.token)).json().available).toBe(true);
+      expect(
+        (await s.call('GET', `/api/nickname/check?n=${a.nickname}`, undefined, a.token)).json()
+          .available,
+      ).toBe(true);
     });
   });
 
   describe('change password', () => {
     it('needs the current password, signs out every other device and keeps this one', async () => {
       const a = await register(s);
-      const other = (await s.call('POST', '/api/login', { email: a.email, password: a.password })).json().token as string;
-      const wrong = await s.call('PUT', '/api/me/password', { current_password: 'not it 123', password: 'brand new pw', password_confirmation: 'brand new pw' }, a.token);
+      const other = (
+        await s.call('POST', '/api/login', { email: a.email, password: a.password })
+      ).json().token as string;
+      const wrong = await s.call(
+        'PUT',
+        '/api/me/password',
+        {
+          current_password: 'not it 123',
+          password: 'brand new pw',
+          password_confirmation: 'brand new pw',
+        },
+        a.token,
+      );
       expect(wrong.statusCode).toBe(422);
-      expect(wrong.json().errors).toEqual({ current_password: ['The current password is incorrect.'] });
-      const weak = await s.call('PUT', '/api/me/password', { current_password: a.password, password: 'short', password_confirmation: 'short' }, a.token);
+      expect(wrong.json().errors).toEqual({
+        current_password: ['The current password is incorrect.'],
+      });
+      const weak = await s.call(
+        'PUT',
+        '/api/me/password',
+        { current_password: a.password, password: 'short', password_confirmation: 'short' },
+        a.token,
+      );
       expect(weak.json().errors).toEqual({ password: ['Use at least 8 characters.'] });
 
-      const ok = await s.call('PUT', '/api/me/password', { current_password: a.password, password: 'brand new pw', password_confirmation: 'brand new pw' }, a.token);
+      const ok = await s.call(
+        'PUT',
+        '/api/me/password',
+        {
+          current_password: a.password,
+          password: 'brand new pw',
+          password_confirmation: 'brand new pw',
+        },
+        a.token,
+      );
       expect(ok.statusCode).toBe(200);
       expect((await s.call('GET', '/api/me', undefined, a.token)).statusCode).toBe(200);
       expect((await s.call('GET', '/api/me', undefined, other)).statusCode).toBe(401);
-      expect((await s.call('POST', '/api/login', { email: a.email, password: a.password })).statusCode).toBe(422);
-      expect((await s.call('POST', '/api/login', { email: a.email, password: 'brand new pw' })).statusCode).toBe(200);
+      expect(
+        (await s.call('POST', '/api/login', { email: a.email, password: a.password })).statusCode,
+      ).toBe(422);
+      expect(
+        (await s.call('POST', '/api/login', { email: a.email, password: 'brand new pw' }))
+          .statusCode,
+      ).toBe(200);
     });
   });
 
@@ -177,12 +266,19 @@ describe.each(testDatabases())('accounts on %s', (db) => {
     it('needs the password (422, not 401) and then removes user, tokens, games and places', async () => {
       const a = await register(s);
       const b = await register(s);
-      for (const [who, score] of [[a, 5000], [b, 100]] as const) {
+      for (const [who, score] of [
+        [a, 5000],
+        [b, 100],
+      ] as const) {
         const g = await s.call('POST', '/api/games', gameResult({ score }), who.token);
         expect(g.statusCode).toBe(200);
       }
-      expect((await s.call('GET', '/api/leaderboard?mode=normal', undefined, b.token)).json().me.rank).toBeGreaterThanOrEqual(2);
-      const rankBefore = (await s.call('GET', '/api/leaderboard?mode=normal', undefined, b.token)).json().me.rank as number;
+      expect(
+        (await s.call('GET', '/api/leaderboard?mode=normal', undefined, b.token)).json().me.rank,
+      ).toBeGreaterThanOrEqual(2);
+      const rankBefore = (
+        await s.call('GET', '/api/leaderboard?mode=normal', undefined, b.token)
+      ).json().me.rank as number;
 
       const wrong = await s.call('DELETE', '/api/me', { password: 'wrong pass' }, a.token);
       expect(wrong.statusCode).toBe(422);
@@ -192,35 +288,57 @@ describe.each(testDatabases())('accounts on %s', (db) => {
       expect(del.statusCode).toBe(200);
       expect((await s.call('GET', '/api/me', undefined, a.token)).statusCode).toBe(401);
       expect((await s.call('POST', '/api/logout', undefined, a.token)).statusCode).toBe(200);
-      expect((await s.call('POST', '/api/login', { email: a.email, password: a.password })).statusCode).toBe(422);
-      const board = (await s.call('GET', '/api/leaderboard?mode=normal', undefined, b.token)).json();
+      expect(
+        (await s.call('POST', '/api/login', { email: a.email, password: a.password })).statusCode,
+      ).toBe(422);
+      const board = (
+        await s.call('GET', '/api/leaderboard?mode=normal', undefined, b.token)
+      ).json();
       expect(board.top.some((r: { user_id: number }) => r.user_id === a.id)).toBe(false);
       expect(board.me.rank).toBe(rankBefore - 1);
       const db = s.app.wintrel.db.db;
       for (const table of ['games', 'tokens', 'bests', 'password_resets'] as const) {
-        const rows = await db.selectFrom(table).select('user_id').where('user_id', '=', a.id).execute();
+        const rows = await db
+          .selectFrom(table)
+          .select('user_id')
+          .where('user_id', '=', a.id)
+          .execute();
         expect(rows, table).toEqual([]);
       }
       // The address and nickname are free again.
-      expect((await s.call('POST', '/api/register', { nickname: a.nickname, email: a.email, password: a.password, password_confirmation: a.password })).statusCode).toBe(201);
+      expect(
+        (
+          await s.call('POST', '/api/register', {
+            nickname: a.nickname,
+            email: a.email,
+            password: a.password,
+            password_confirmation: a.password,
+          })
+        ).statusCode,
+      ).toBe(201);
     });
   });
 
   describe('music and builds', () => {
     it('lists no tracks and announces no package by default', async () => {
       expect((await s.call('GET', '/api/music')).json()).toEqual({ tracks: [] });
-      expect((await s.call('GET', '/api/app/version')).json()).toEqual({ apk_url: null, version_code: 0, version_name: '1.4.2', notes: null });
+      expect((await s.call('GET', '/api/app/version')).json()).toEqual({
+        apk_url: null,
+        version_code: 0,
+        version_name: '1.4.2',
+        notes: null,
+      });
     });
   });
 
   describe('Google sign-in, switched off', () => {
-    it.each([['/api/auth/google/nonce', undefined], ['/api/auth/google', { id_token: 'x.y.z', nonce: 'n', device_name: 'android' }]])(
-      '%s answers a clear refusal',
-      async (url, body) => {
-        const res = await s.call('POST', url, body);
-        expect(res.statusCode).toBe(403);
-        expect(res.json()).toEqual({ message: 'Google sign-in is not available on this server.' });
-      },
-    );
+    it.each([
+      ['/api/auth/google/nonce', undefined],
+      ['/api/auth/google', { id_token: 'x.y.z', nonce: 'n', device_name: 'android' }],
+    ])('%s answers a clear refusal', async (url, body) => {
+      const res = await s.call('POST', url, body);
+      expect(res.statusCode).toBe(403);
+      expect(res.json()).toEqual({ message: 'Google sign-in is not available on this server.' });
+    });
   });
 });

@@ -1,6 +1,13 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestServer, gameResult, register, testDatabases, type Registered, type TestServer } from './helpers.ts';
+import {
+  createTestServer,
+  gameResult,
+  register,
+  testDatabases,
+  type Registered,
+  type TestServer,
+} from './helpers.ts';
 
 describe.each(testDatabases())('games and leaderboard on %s', (db) => {
   let s: TestServer;
@@ -11,21 +18,37 @@ describe.each(testDatabases())('games and leaderboard on %s', (db) => {
     await s?.close();
   });
 
-  const save = (who: Registered, overrides: Record<string, unknown> = {}) => s.call('POST', '/api/games', gameResult(overrides), who.token);
+  const save = (who: Registered, overrides: Record<string, unknown> = {}) =>
+    s.call('POST', '/api/games', gameResult(overrides), who.token);
 
   it('answers best, rank and whether the game set a new best', async () => {
     const a = await register(s);
-    const first = await save(a, { score: 500, level_reached: 2, levels_cleared: 1, ended_at: '2026-03-01T10:00:00+02:00' });
+    const first = await save(a, {
+      score: 500,
+      level_reached: 2,
+      levels_cleared: 1,
+      ended_at: '2026-03-01T10:00:00+02:00',
+    });
     expect(first.statusCode).toBe(200);
-    expect(first.json()).toEqual({ best: { score: 500, level_reached: 2, achieved_at: '2026-03-01T08:00:00.000Z' }, rank: expect.any(Number), is_new_best: true });
+    expect(first.json()).toEqual({
+      best: { score: 500, level_reached: 2, achieved_at: '2026-03-01T08:00:00.000Z' },
+      rank: expect.any(Number),
+      is_new_best: true,
+    });
     const lower = await save(a, { score: 400 });
     expect(lower.json()).toMatchObject({ best: { score: 500 }, is_new_best: false });
     const equal = await save(a, { score: 500 });
     expect(equal.json().is_new_best).toBe(false);
     const higher = await save(a, { score: 900, level_reached: 4, levels_cleared: 3 });
-    expect(higher.json()).toMatchObject({ best: { score: 900, level_reached: 4 }, is_new_best: true });
+    expect(higher.json()).toMatchObject({
+      best: { score: 900, level_reached: 4 },
+      is_new_best: true,
+    });
     const me = (await s.call('GET', '/api/me', undefined, a.token)).json();
-    expect(me.best).toEqual({ normal: { score: 900, level_reached: 4, achieved_at: '2026-03-01T11:55:00.000Z' }, difficult: null });
+    expect(me.best).toEqual({
+      normal: { score: 900, level_reached: 4, achieved_at: '2026-03-01T11:55:00.000Z' },
+      difficult: null,
+    });
   });
 
   it('stores a re-sent game once and replays the first answer', async () => {
@@ -37,9 +60,16 @@ describe.each(testDatabases())('games and leaderboard on %s', (db) => {
     expect(again.statusCode).toBe(200);
     expect(again.json()).toEqual(first.json());
     // The same UUID in upper case is the same game.
-    const upper = await s.call('POST', '/api/games', { ...game, client_uuid: String(game.client_uuid).toUpperCase() }, a.token);
+    const upper = await s.call(
+      'POST',
+      '/api/games',
+      { ...game, client_uuid: String(game.client_uuid).toUpperCase() },
+      a.token,
+    );
     expect(upper.json()).toEqual(first.json());
-    const recent = (await s.call('GET', '/api/games/recent', undefined, a.token)).json() as Array<{ client_uuid: string }>;
+    const recent = (await s.call('GET', '/api/games/recent', undefined, a.token)).json() as Array<{
+      client_uuid: string;
+    }>;
     expect(recent.filter((g) => g.client_uuid === game.client_uuid)).toHaveLength(1);
   });
 
@@ -60,9 +90,15 @@ describe.each(testDatabases())('games and leaderboard on %s', (db) => {
   it('saves concurrent sends of one game exactly once', async () => {
     const a = await register(s);
     const game = gameResult({ score: 42 });
-    const answers = await Promise.all(Array.from({ length: 8 }, () => s.call('POST', '/api/games', game, a.token)));
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, () => s.call('POST', '/api/games', game, a.token)),
+    );
     expect(answers.map((r) => r.statusCode)).toEqual(Array(8).fill(200));
-    const rows = await s.app.wintrel.db.db.selectFrom('games').select('id').where('client_uuid', '=', String(game.client_uuid)).execute();
+    const rows = await s.app.wintrel.db.db
+      .selectFrom('games')
+      .select('id')
+      .where('client_uuid', '=', String(game.client_uuid))
+      .execute();
     expect(rows).toHaveLength(1);
   });
 
@@ -76,7 +112,13 @@ describe.each(testDatabases())('games and leaderboard on %s', (db) => {
       const minute = String((i * 7) % 12).padStart(2, '0');
       await save(a, { client_uuid: uuid, score: i, ended_at: `2026-03-01T10:${minute}:00.000Z` });
     }
-    const recent = (await s.call('GET', '/api/games/recent', undefined, a.token)).json() as Array<{ ended_at: string; client_uuid: string; mode: string; score: number; level_reached: number }>;
+    const recent = (await s.call('GET', '/api/games/recent', undefined, a.token)).json() as Array<{
+      ended_at: string;
+      client_uuid: string;
+      mode: string;
+      score: number;
+      level_reached: number;
+    }>;
     expect(recent).toHaveLength(10);
     const ends = recent.map((g) => g.ended_at);
     expect([...ends].sort().reverse()).toEqual(ends);
@@ -94,27 +136,65 @@ describe.each(testDatabases())('games and leaderboard on %s', (db) => {
       for (const [i, p] of players.entries()) {
         // Each player's lower games must not add rows.
         await local.call('POST', '/api/games', gameResult({ score: 10 }), p.token);
-        await local.call('POST', '/api/games', gameResult({ score: scores[i], ended_at: `2026-03-01T10:${String(i).padStart(2, '0')}:00.000Z` }), p.token);
+        await local.call(
+          'POST',
+          '/api/games',
+          gameResult({
+            score: scores[i],
+            ended_at: `2026-03-01T10:${String(i).padStart(2, '0')}:00.000Z`,
+          }),
+          p.token,
+        );
       }
-      await local.call('POST', '/api/games', gameResult({ mode: 'difficult', score: 5 }), players[12]!.token);
+      await local.call(
+        'POST',
+        '/api/games',
+        gameResult({ mode: 'difficult', score: 5 }),
+        players[12]!.token,
+      );
       const last = players[12]!;
-      const board = (await local.call('GET', '/api/leaderboard?mode=normal', undefined, last.token)).json();
-      expect(board.top.map((r: { rank: number }) => r.rank)).toEqual([1, 1, 3, 4, 4, 4, 7, 8, 9, 10]);
+      const board = (
+        await local.call('GET', '/api/leaderboard?mode=normal', undefined, last.token)
+      ).json();
+      expect(board.top.map((r: { rank: number }) => r.rank)).toEqual([
+        1, 1, 3, 4, 4, 4, 7, 8, 9, 10,
+      ]);
       expect(board.top.map((r: { score: number }) => r.score)).toEqual(scores.slice(0, 10));
-      expect(board.top[0]).toEqual({ user_id: players[0]!.id, rank: 1, nickname: players[0]!.nickname, score: 900 });
+      expect(board.top[0]).toEqual({
+        user_id: players[0]!.id,
+        rank: 1,
+        nickname: players[0]!.nickname,
+        score: 900,
+      });
       expect(board.me).toEqual({ rank: 13, score: 50 });
-      const difficult = (await local.call('GET', '/api/leaderboard?mode=difficult', undefined, last.token)).json();
-      expect(difficult).toEqual({ top: [{ user_id: last.id, rank: 1, nickname: last.nickname, score: 5 }], me: { rank: 1, score: 5 } });
+      const difficult = (
+        await local.call('GET', '/api/leaderboard?mode=difficult', undefined, last.token)
+      ).json();
+      expect(difficult).toEqual({
+        top: [{ user_id: last.id, rank: 1, nickname: last.nickname, score: 5 }],
+        me: { rank: 1, score: 5 },
+      });
       const anonymous = (await local.call('GET', '/api/leaderboard?mode=normal')).json();
       expect(anonymous.me).toBeNull();
-      const none = (await local.call('GET', '/api/leaderboard?mode=difficult', undefined, players[0]!.token)).json();
+      const none = (
+        await local.call('GET', '/api/leaderboard?mode=difficult', undefined, players[0]!.token)
+      ).json();
       expect(none.me).toBeNull();
       // A save answers the same rank the board shows.
-      const improved = await local.call('POST', '/api/games', gameResult({ score: 750 }), last.token);
+      const improved = await local.call(
+        'POST',
+        '/api/games',
+        gameResult({ score: 750 }),
+        last.token,
+      );
       expect(improved.json()).toMatchObject({ rank: 4, is_new_best: true });
-      const after = (await local.call('GET', '/api/leaderboard?mode=normal', undefined, last.token)).json();
+      const after = (
+        await local.call('GET', '/api/leaderboard?mode=normal', undefined, last.token)
+      ).json();
       expect(after.me).toEqual({ rank: 4, score: 750 });
-      expect(after.top.map((r: { rank: number }) => r.rank)).toEqual([1, 1, 3, 4, 5, 5, 5, 8, 9, 10]);
+      expect(after.top.map((r: { rank: number }) => r.rank)).toEqual([
+        1, 1, 3, 4, 5, 5, 5, 8, 9, 10,
+      ]);
     } finally {
       await local.close();
     }
@@ -131,7 +211,9 @@ describe.each(testDatabases())('games and leaderboard on %s', (db) => {
         await local.call('POST', '/api/games', gameResult({ score }), p.token);
       }
       for (const [i, p] of players.entries()) {
-        const me = (await local.call('GET', '/api/leaderboard?mode=normal', undefined, p.token)).json().me;
+        const me = (
+          await local.call('GET', '/api/leaderboard?mode=normal', undefined, p.token)
+        ).json().me;
         expect(me.rank, `score ${scores[i]}`).toBe(1 + scores.filter((x) => x > scores[i]!).length);
       }
     } finally {
@@ -166,7 +248,12 @@ describe.each(testDatabases())('games and leaderboard on %s', (db) => {
     ['a missing field', { app_version: undefined }, 'app_version'],
   ])('refuses a game with %s (422 on %s)', async (_name, overrides, field) => {
     const a = await register(s);
-    const res = await s.call('POST', '/api/games', JSON.parse(JSON.stringify(gameResult(overrides))), a.token);
+    const res = await s.call(
+      'POST',
+      '/api/games',
+      JSON.parse(JSON.stringify(gameResult(overrides))),
+      a.token,
+    );
     expect(res.statusCode).toBe(422);
     expect(Object.keys(res.json().errors)).toContain(field);
     expect((await s.call('GET', '/api/games/recent', undefined, a.token)).json()).toEqual([]);

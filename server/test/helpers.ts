@@ -27,10 +27,15 @@ export const ROOMY_LIMITS: RateLimits = {
 };
 
 /** A throwaway database: a file in a temp folder, or a fresh PostgreSQL database. */
-export async function tempDatabase(db: DbName = 'sqlite'): Promise<{ url: string; drop(): Promise<void> }> {
+export async function tempDatabase(
+  db: DbName = 'sqlite',
+): Promise<{ url: string; drop(): Promise<void> }> {
   if (db === 'sqlite') {
     const dir = mkdtempSync(join(tmpdir(), 'wintrel-test-'));
-    return { url: `sqlite:${join(dir, 'test.sqlite')}`, drop: async () => rmSync(dir, { recursive: true, force: true }) };
+    return {
+      url: `sqlite:${join(dir, 'test.sqlite')}`,
+      drop: async () => rmSync(dir, { recursive: true, force: true }),
+    };
   }
   const admin = process.env.DATABASE_URL_PG;
   if (!admin) throw new Error('DATABASE_URL_PG is not set');
@@ -79,7 +84,13 @@ export interface TestServer {
   clock: TestClock;
   databaseUrl: string;
   /** `inject` with an optional bearer token. */
-  call(method: InjectOptions['method'], url: string, body?: unknown, token?: string | null, headers?: Record<string, string>): Promise<LightMyRequestResponse>;
+  call(
+    method: InjectOptions['method'],
+    url: string,
+    body?: unknown,
+    token?: string | null,
+    headers?: Record<string, string>,
+  ): Promise<LightMyRequestResponse>;
   close(): Promise<void>;
 }
 
@@ -133,7 +144,11 @@ let counter = 0;
 export function newPlayer(prefix = 'Pengu'): { nickname: string; email: string; password: string } {
   counter++;
   const tag = `${counter}${randomBytes(2).toString('hex')}`;
-  return { nickname: `${prefix}${tag}`.slice(0, 16), email: `${prefix.toLowerCase()}${tag}@example.com`, password: 'correct horse 1' };
+  return {
+    nickname: `${prefix}${tag}`.slice(0, 16),
+    email: `${prefix.toLowerCase()}${tag}@example.com`,
+    password: 'correct horse 1',
+  };
 }
 
 export interface Registered {
@@ -144,8 +159,15 @@ export interface Registered {
   password: string;
 }
 
-export async function register(s: Pick<TestServer, 'call'>, player = newPlayer()): Promise<Registered> {
-  const res = await s.call('POST', '/api/register', { ...player, password_confirmation: player.password, device_name: 'android' });
+export async function register(
+  s: Pick<TestServer, 'call'>,
+  player = newPlayer(),
+): Promise<Registered> {
+  const res = await s.call('POST', '/api/register', {
+    ...player,
+    password_confirmation: player.password,
+    device_name: 'android',
+  });
   if (res.statusCode !== 201) throw new Error(`register failed: ${res.statusCode} ${res.body}`);
   const body = res.json<{ token: string; user: { id: number } }>();
   return { token: body.token, id: body.user.id, ...player };

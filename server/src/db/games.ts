@@ -27,8 +27,20 @@ export interface GameInput {
 }
 
 export const GAME_FIELDS = [
-  'client_uuid', 'mode', 'voice', 'score', 'level_reached', 'levels_cleared', 'pipes_passed',
-  'pipes_total', 'in_tune_pct', 'best_streak', 'result', 'started_at', 'ended_at', 'app_version',
+  'client_uuid',
+  'mode',
+  'voice',
+  'score',
+  'level_reached',
+  'levels_cleared',
+  'pipes_passed',
+  'pipes_total',
+  'in_tune_pct',
+  'best_streak',
+  'result',
+  'started_at',
+  'ended_at',
+  'app_version',
 ] as const satisfies readonly (keyof GameInput)[];
 
 export interface BestEntry {
@@ -61,35 +73,74 @@ export interface Leaderboard {
 export const BUCKET_WIDTH = 1024;
 const bucketOf = (score: number): number => Math.floor(score / BUCKET_WIDTH);
 
-async function adjustCount(db: Executor, mode: string, score: number, delta: 1 | -1): Promise<void> {
+async function adjustCount(
+  db: Executor,
+  mode: string,
+  score: number,
+  delta: 1 | -1,
+): Promise<void> {
   if (delta === 1) {
     await db
       .insertInto('score_counts')
       .values({ mode, score, players: 1 })
-      .onConflict((oc) => oc.columns(['mode', 'score']).doUpdateSet({ players: sql`score_counts.players + 1` }))
+      .onConflict((oc) =>
+        oc.columns(['mode', 'score']).doUpdateSet({ players: sql`score_counts.players + 1` }),
+      )
       .execute();
   } else {
-    await db.updateTable('score_counts').set({ players: sql`players - 1` }).where('mode', '=', mode).where('score', '=', score).execute();
-    await db.deleteFrom('score_counts').where('mode', '=', mode).where('score', '=', score).where('players', '<=', 0).execute();
+    await db
+      .updateTable('score_counts')
+      .set({ players: sql`players - 1` })
+      .where('mode', '=', mode)
+      .where('score', '=', score)
+      .execute();
+    await db
+      .deleteFrom('score_counts')
+      .where('mode', '=', mode)
+      .where('score', '=', score)
+      .where('players', '<=', 0)
+      .execute();
   }
 }
 
-async function adjustBucket(db: Executor, mode: string, bucket: number, delta: 1 | -1): Promise<void> {
+async function adjustBucket(
+  db: Executor,
+  mode: string,
+  bucket: number,
+  delta: 1 | -1,
+): Promise<void> {
   if (delta === 1) {
     await db
       .insertInto('score_buckets')
       .values({ mode, bucket, players: 1 })
-      .onConflict((oc) => oc.columns(['mode', 'bucket']).doUpdateSet({ players: sql`score_buckets.players + 1` }))
+      .onConflict((oc) =>
+        oc.columns(['mode', 'bucket']).doUpdateSet({ players: sql`score_buckets.players + 1` }),
+      )
       .execute();
   } else {
-    await db.updateTable('score_buckets').set({ players: sql`players - 1` }).where('mode', '=', mode).where('bucket', '=', bucket).execute();
-    await db.deleteFrom('score_buckets').where('mode', '=', mode).where('bucket', '=', bucket).where('players', '<=', 0).execute();
+    await db
+      .updateTable('score_buckets')
+      .set({ players: sql`players - 1` })
+      .where('mode', '=', mode)
+      .where('bucket', '=', bucket)
+      .execute();
+    await db
+      .deleteFrom('score_buckets')
+      .where('mode', '=', mode)
+      .where('bucket', '=', bucket)
+      .where('players', '<=', 0)
+      .execute();
   }
 }
 
 // Counter rows are always touched in one order (counts before buckets, lower score
 // first), so concurrent PostgreSQL transactions cannot deadlock on them.
-async function moveBest(db: Executor, mode: string, from: number | null, to: number): Promise<void> {
+async function moveBest(
+  db: Executor,
+  mode: string,
+  from: number | null,
+  to: number,
+): Promise<void> {
   if (from !== null) await adjustCount(db, mode, from, -1);
   await adjustCount(db, mode, to, 1);
   if (from !== null) await adjustBucket(db, mode, bucketOf(from), -1);
@@ -133,7 +184,8 @@ function sameGame(row: GameRow, g: GameInput): boolean {
 export async function lockUser(db: Executor, kind: DbKind, userId: number): Promise<void> {
   // SQLite runs one write transaction at a time; PostgreSQL needs the row lock so
   // two saves of one player cannot both read the old best.
-  if (kind === 'postgres') await db.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
+  if (kind === 'postgres')
+    await db.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
 }
 
 export class GameRepo {
@@ -147,7 +199,11 @@ export class GameRepo {
     try {
       return await this.d.db.transaction().execute(async (trx) => {
         await lockUser(trx, this.d.kind, userId);
-        const existing = await trx.selectFrom('games').selectAll().where('client_uuid', '=', g.client_uuid).executeTakeFirst();
+        const existing = await trx
+          .selectFrom('games')
+          .selectAll()
+          .where('client_uuid', '=', g.client_uuid)
+          .executeTakeFirst();
         if (existing) return this.replay(existing, userId, g);
 
         const answerPlaceholder = '{}';
@@ -157,29 +213,59 @@ export class GameRepo {
           .returning('id')
           .executeTakeFirstOrThrow();
 
-        const old = await trx.selectFrom('bests').selectAll().where('user_id', '=', userId).where('mode', '=', g.mode).executeTakeFirst();
+        const old = await trx
+          .selectFrom('bests')
+          .selectAll()
+          .where('user_id', '=', userId)
+          .where('mode', '=', g.mode)
+          .executeTakeFirst();
         let best: BestEntry;
         const isNew = !old || g.score > old.score;
         if (isNew) {
-          const row = { score: g.score, level_reached: g.level_reached, achieved_at: g.ended_at, game_id: inserted.id };
+          const row = {
+            score: g.score,
+            level_reached: g.level_reached,
+            achieved_at: g.ended_at,
+            game_id: inserted.id,
+          };
           if (old) {
-            await trx.updateTable('bests').set(row).where('user_id', '=', userId).where('mode', '=', g.mode).execute();
+            await trx
+              .updateTable('bests')
+              .set(row)
+              .where('user_id', '=', userId)
+              .where('mode', '=', g.mode)
+              .execute();
           } else {
-            await trx.insertInto('bests').values({ ...row, user_id: userId, mode: g.mode }).execute();
+            await trx
+              .insertInto('bests')
+              .values({ ...row, user_id: userId, mode: g.mode })
+              .execute();
           }
           await moveBest(trx, g.mode, old ? old.score : null, g.score);
           best = bestEntry(row);
         } else {
           best = bestEntry(old);
         }
-        const result: SaveResult = { best, rank: await rankOf(trx, g.mode, best.score), is_new_best: isNew };
-        await trx.updateTable('games').set({ save_answer: JSON.stringify(result) }).where('id', '=', inserted.id).execute();
+        const result: SaveResult = {
+          best,
+          rank: await rankOf(trx, g.mode, best.score),
+          is_new_best: isNew,
+        };
+        await trx
+          .updateTable('games')
+          .set({ save_answer: JSON.stringify(result) })
+          .where('id', '=', inserted.id)
+          .execute();
         return { kind: 'saved' as const, result };
       });
     } catch (err) {
       // A concurrent save of the same UUID won the race: answer as for a re-send.
       if (!isUniqueViolation(err)) throw err;
-      const existing = await this.d.db.selectFrom('games').selectAll().where('client_uuid', '=', g.client_uuid).executeTakeFirst();
+      const existing = await this.d.db
+        .selectFrom('games')
+        .selectAll()
+        .where('client_uuid', '=', g.client_uuid)
+        .executeTakeFirst();
       if (!existing) throw err;
       return this.replay(existing, userId, g);
     }
@@ -203,9 +289,14 @@ export class GameRepo {
   }
 
   async bests(userId: number): Promise<Record<Mode, BestEntry | null>> {
-    const rows = await this.d.db.selectFrom('bests').select(['mode', 'score', 'level_reached', 'achieved_at']).where('user_id', '=', userId).execute();
+    const rows = await this.d.db
+      .selectFrom('bests')
+      .select(['mode', 'score', 'level_reached', 'achieved_at'])
+      .where('user_id', '=', userId)
+      .execute();
     const out: Record<Mode, BestEntry | null> = { normal: null, difficult: null };
-    for (const r of rows) if (r.mode === 'normal' || r.mode === 'difficult') out[r.mode] = bestEntry(r);
+    for (const r of rows)
+      if (r.mode === 'normal' || r.mode === 'difficult') out[r.mode] = bestEntry(r);
     return out;
   }
 
@@ -225,11 +316,21 @@ export class GameRepo {
     const top: LeaderboardRow[] = [];
     rows.forEach((r, i) => {
       const prev = top[i - 1];
-      top.push({ user_id: r.user_id, rank: prev && prev.score === r.score ? prev.rank : i + 1, nickname: r.nickname ?? '', score: r.score });
+      top.push({
+        user_id: r.user_id,
+        rank: prev && prev.score === r.score ? prev.rank : i + 1,
+        nickname: r.nickname ?? '',
+        score: r.score,
+      });
     });
     let me: Leaderboard['me'] = null;
     if (userId !== null) {
-      const own = await this.d.db.selectFrom('bests').select('score').where('user_id', '=', userId).where('mode', '=', mode).executeTakeFirst();
+      const own = await this.d.db
+        .selectFrom('bests')
+        .select('score')
+        .where('user_id', '=', userId)
+        .where('mode', '=', mode)
+        .executeTakeFirst();
       if (own) me = { rank: await rankOf(this.d.db, mode, own.score), score: own.score };
     }
     return { top, me };

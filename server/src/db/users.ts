@@ -34,7 +34,11 @@ export class UserRepo {
   }
 
   byEmail(email: string): Promise<UserRow | undefined> {
-    return this.db.selectFrom('users').selectAll().where('email_key', '=', emailKey(email)).executeTakeFirst();
+    return this.db
+      .selectFrom('users')
+      .selectAll()
+      .where('email_key', '=', emailKey(email))
+      .executeTakeFirst();
   }
 
   byGoogleSub(sub: string): Promise<UserRow | undefined> {
@@ -42,9 +46,15 @@ export class UserRepo {
   }
 
   /** The lower-cased nicknames among `candidates` that belong to someone other than `exceptUserId`. */
-  async takenNicknames(candidates: string[], exceptUserId: number | null = null): Promise<Set<string>> {
+  async takenNicknames(
+    candidates: string[],
+    exceptUserId: number | null = null,
+  ): Promise<Set<string>> {
     if (candidates.length === 0) return new Set();
-    let q = this.db.selectFrom('users').select('nickname_key').where('nickname_key', 'in', candidates.map(nicknameKey));
+    let q = this.db
+      .selectFrom('users')
+      .select('nickname_key')
+      .where('nickname_key', 'in', candidates.map(nicknameKey));
     if (exceptUserId !== null) q = q.where('id', '<>', exceptUserId);
     const rows = await q.execute();
     return new Set(rows.map((r) => r.nickname_key ?? ''));
@@ -77,8 +87,12 @@ export class UserRepo {
     await this.db
       .updateTable('users')
       .set({
-        ...(changes.nickname !== undefined ? { nickname: changes.nickname, nickname_key: nicknameKey(changes.nickname) } : {}),
-        ...(changes.tutorialDone !== undefined ? { tutorial_done: changes.tutorialDone ? 1 : 0 } : {}),
+        ...(changes.nickname !== undefined
+          ? { nickname: changes.nickname, nickname_key: nicknameKey(changes.nickname) }
+          : {}),
+        ...(changes.tutorialDone !== undefined
+          ? { tutorial_done: changes.tutorialDone ? 1 : 0 }
+          : {}),
         ...(changes.googleSub !== undefined ? { google_sub: changes.googleSub } : {}),
         updated_at: now,
       })
@@ -90,9 +104,18 @@ export class UserRepo {
    * Sets a new password and ends every other sign-in: all tokens but `keepTokenId`
    * and every outstanding reset link.
    */
-  async setPassword(id: number, passwordHash: string, keepTokenId: number | null, now: string): Promise<void> {
+  async setPassword(
+    id: number,
+    passwordHash: string,
+    keepTokenId: number | null,
+    now: string,
+  ): Promise<void> {
     await this.db.transaction().execute(async (trx) => {
-      await trx.updateTable('users').set({ password_hash: passwordHash, updated_at: now }).where('id', '=', id).execute();
+      await trx
+        .updateTable('users')
+        .set({ password_hash: passwordHash, updated_at: now })
+        .where('id', '=', id)
+        .execute();
       let del = trx.deleteFrom('tokens').where('user_id', '=', id);
       if (keepTokenId !== null) del = del.where('id', '<>', keepTokenId);
       await del.execute();
@@ -104,7 +127,12 @@ export class UserRepo {
   async delete(id: number): Promise<void> {
     await this.db.transaction().execute(async (trx) => {
       await lockUser(trx, this.d.kind, id);
-      const bests = await trx.selectFrom('bests').select(['mode', 'score']).where('user_id', '=', id).orderBy('mode').execute();
+      const bests = await trx
+        .selectFrom('bests')
+        .select(['mode', 'score'])
+        .where('user_id', '=', id)
+        .orderBy('mode')
+        .execute();
       for (const b of bests) await uncountBest(trx, b.mode, b.score);
       // Children first, so the order does not depend on foreign-key cascades being on.
       await trx.deleteFrom('bests').where('user_id', '=', id).execute();
@@ -117,10 +145,21 @@ export class UserRepo {
 
   // --- sign-in tokens ---
 
-  async createToken(userId: number, tokenHash: string, deviceName: string, now: string): Promise<void> {
+  async createToken(
+    userId: number,
+    tokenHash: string,
+    deviceName: string,
+    now: string,
+  ): Promise<void> {
     await this.db
       .insertInto('tokens')
-      .values({ user_id: userId, token_hash: tokenHash, device_name: deviceName, created_at: now, last_used_at: now })
+      .values({
+        user_id: userId,
+        token_hash: tokenHash,
+        device_name: deviceName,
+        created_at: now,
+        last_used_at: now,
+      })
       .execute();
   }
 
@@ -138,7 +177,11 @@ export class UserRepo {
   }
 
   async touchToken(tokenId: number, now: string): Promise<void> {
-    await this.db.updateTable('tokens').set({ last_used_at: now }).where('id', '=', tokenId).execute();
+    await this.db
+      .updateTable('tokens')
+      .set({ last_used_at: now })
+      .where('id', '=', tokenId)
+      .execute();
   }
 
   async deleteToken(tokenHash: string): Promise<void> {
@@ -147,11 +190,19 @@ export class UserRepo {
 
   // --- password reset links ---
 
-  async createReset(userId: number, tokenHash: string, now: string, expiresAt: string): Promise<void> {
+  async createReset(
+    userId: number,
+    tokenHash: string,
+    now: string,
+    expiresAt: string,
+  ): Promise<void> {
     await this.db.transaction().execute(async (trx) => {
       // Expired links of anyone are of no use; clearing them here keeps the table small.
       await trx.deleteFrom('password_resets').where('expires_at', '<=', now).execute();
-      await trx.insertInto('password_resets').values({ user_id: userId, token_hash: tokenHash, created_at: now, expires_at: expiresAt }).execute();
+      await trx
+        .insertInto('password_resets')
+        .values({ user_id: userId, token_hash: tokenHash, created_at: now, expires_at: expiresAt })
+        .execute();
     });
   }
 
@@ -171,13 +222,20 @@ export class UserRepo {
   async createNonce(nonceHash: string, now: string, expiresAt: string): Promise<void> {
     await this.db.transaction().execute(async (trx) => {
       await trx.deleteFrom('google_nonces').where('expires_at', '<=', now).execute();
-      await trx.insertInto('google_nonces').values({ nonce_hash: nonceHash, expires_at: expiresAt }).execute();
+      await trx
+        .insertInto('google_nonces')
+        .values({ nonce_hash: nonceHash, expires_at: expiresAt })
+        .execute();
     });
   }
 
   /** Uses up a nonce; true only for the first use of a live one. */
   async consumeNonce(nonceHash: string, now: string): Promise<boolean> {
-    const res = await this.db.deleteFrom('google_nonces').where('nonce_hash', '=', nonceHash).where('expires_at', '>', now).executeTakeFirst();
+    const res = await this.db
+      .deleteFrom('google_nonces')
+      .where('nonce_hash', '=', nonceHash)
+      .where('expires_at', '>', now)
+      .executeTakeFirst();
     return Number(res.numDeletedRows) === 1;
   }
 }

@@ -8,12 +8,17 @@ import { FieldErrors, HttpError, fieldError } from '../errors.ts';
 import { resetMail } from '../mail.ts';
 import { hashPassword, verifyPassword } from '../passwords.ts';
 import { bearerToken, hashSecret, looksLikeSecret, newSecret, sameText } from '../tokens.ts';
-import { emailError, newPasswordError, nicknameError } from '../../../src/screens/account/validation.ts';
+import {
+  emailError,
+  newPasswordError,
+  nicknameError,
+} from '../../../src/screens/account/validation.ts';
 
 export const NICKNAME_TAKEN = 'This nickname is already taken.';
 export const EMAIL_TAKEN = 'An account with this email address already exists.';
 export const BAD_CREDENTIALS = 'The email or password is incorrect.';
-export const BAD_RESET_LINK = 'This reset link is invalid or has expired. Please ask for a new one.';
+export const BAD_RESET_LINK =
+  'This reset link is invalid or has expired. Please ask for a new one.';
 export const GOOGLE_OFF = 'Google sign-in is not available on this server.';
 export const GOOGLE_FAILED = 'Google sign-in failed. Please try again.';
 export const FORGOT_ANSWER = 'If this address belongs to an account, a reset link is on its way.';
@@ -32,7 +37,11 @@ const RegisterBody = Type.Object({
   password_confirmation: Type.Optional(Text(4096)),
   device_name: DeviceName,
 });
-const LoginBody = Type.Object({ email: Type.Optional(Text(320)), password: Type.Optional(Text(4096)), device_name: DeviceName });
+const LoginBody = Type.Object({
+  email: Type.Optional(Text(320)),
+  password: Type.Optional(Text(4096)),
+  device_name: DeviceName,
+});
 const ForgotBody = Type.Object({ email: Type.Optional(Text(320)) });
 const ResetBody = Type.Object({
   token: Type.Optional(Text(256)),
@@ -40,15 +49,25 @@ const ResetBody = Type.Object({
   password: Type.Optional(Text(4096)),
   password_confirmation: Type.Optional(Text(4096)),
 });
-const GoogleBody = Type.Object({ id_token: Type.Optional(Text(8192)), nonce: Type.Optional(Text(256)), device_name: DeviceName });
+const GoogleBody = Type.Object({
+  id_token: Type.Optional(Text(8192)),
+  nonce: Type.Optional(Text(256)),
+  device_name: DeviceName,
+});
 const NicknameQuery = Type.Object({ n: Type.Optional(Text(256)) });
 
-const deviceName = (name: string | undefined): string => (name ?? '').trim().slice(0, 64) || 'unknown';
+const deviceName = (name: string | undefined): string =>
+  (name ?? '').trim().slice(0, 64) || 'unknown';
 
 export async function issueToken(ctx: Context, user: UserRow, device: string | undefined) {
   const token = newSecret();
   await ctx.users.createToken(user.id, hashSecret(token), deviceName(device), ctx.nowIso());
-  const auth: { token: string; user: Awaited<ReturnType<Context['userJson']>>; needs_nickname: boolean; suggestions?: string[] } = {
+  const auth: {
+    token: string;
+    user: Awaited<ReturnType<Context['userJson']>>;
+    needs_nickname: boolean;
+    suggestions?: string[];
+  } = {
     token,
     user: await ctx.userJson(user),
     needs_nickname: !user.nickname,
@@ -58,7 +77,12 @@ export async function issueToken(ctx: Context, user: UserRow, device: string | u
 }
 
 /** Taken-nickname error with proposals listed after the field messages. */
-export async function nicknameTaken(ctx: Context, errors: FieldErrors, nickname: string, exceptUserId: number | null): Promise<string[]> {
+export async function nicknameTaken(
+  ctx: Context,
+  errors: FieldErrors,
+  nickname: string,
+  exceptUserId: number | null,
+): Promise<string[]> {
   const taken = await ctx.users.takenNicknames([nickname], exceptUserId);
   if (taken.size === 0) return [];
   errors.add('nickname', NICKNAME_TAKEN);
@@ -66,55 +90,72 @@ export async function nicknameTaken(ctx: Context, errors: FieldErrors, nickname:
 }
 
 export function authRoutes(app: FastifyInstance, ctx: Context): void {
-  app.post<{ Body: Static<typeof RegisterBody> }>('/register', { schema: { body: RegisterBody } }, async (request, reply) => {
-    ctx.limits.registerPerIp.hit(request.ip);
-    const b = request.body;
-    const nickname = (b.nickname ?? '').trim();
-    const email = (b.email ?? '').trim();
-    const password = b.password ?? '';
-    const errors = new FieldErrors();
-    errors.add('nickname', nicknameError(nickname));
-    errors.add('email', emailError(email));
-    errors.add('password', newPasswordError(password, b.password_confirmation ?? ''));
-    let suggestions: string[] = [];
-    if (!errors.has('nickname')) suggestions = await nicknameTaken(ctx, errors, nickname, null);
-    if (!errors.has('email') && (await ctx.users.byEmail(email))) errors.add('email', EMAIL_TAKEN);
-    if (suggestions.length > 0) errors.map.suggestions = suggestions;
-    errors.throwIfAny();
+  app.post<{ Body: Static<typeof RegisterBody> }>(
+    '/register',
+    { schema: { body: RegisterBody } },
+    async (request, reply) => {
+      ctx.limits.registerPerIp.hit(request.ip);
+      const b = request.body;
+      const nickname = (b.nickname ?? '').trim();
+      const email = (b.email ?? '').trim();
+      const password = b.password ?? '';
+      const errors = new FieldErrors();
+      errors.add('nickname', nicknameError(nickname));
+      errors.add('email', emailError(email));
+      errors.add('password', newPasswordError(password, b.password_confirmation ?? ''));
+      let suggestions: string[] = [];
+      if (!errors.has('nickname')) suggestions = await nicknameTaken(ctx, errors, nickname, null);
+      if (!errors.has('email') && (await ctx.users.byEmail(email)))
+        errors.add('email', EMAIL_TAKEN);
+      if (suggestions.length > 0) errors.map.suggestions = suggestions;
+      errors.throwIfAny();
 
-    const passwordHash = await hashPassword(password);
-    let id: number;
-    try {
-      id = await ctx.users.create({ nickname, email, passwordHash, googleSub: null, now: ctx.nowIso() });
-    } catch (err) {
-      if (!isUniqueViolation(err)) throw err;
-      // Someone took the name or address while the password was being hashed.
-      if (await ctx.users.byEmail(email)) throw fieldError('email', EMAIL_TAKEN);
-      throw fieldError('nickname', NICKNAME_TAKEN, { suggestions: await ctx.suggestNicknames(nickname) });
-    }
-    const user = await ctx.users.byId(id);
-    if (!user) throw new Error('registered user vanished');
-    return reply.code(201).send(await issueToken(ctx, user, b.device_name));
-  });
+      const passwordHash = await hashPassword(password);
+      let id: number;
+      try {
+        id = await ctx.users.create({
+          nickname,
+          email,
+          passwordHash,
+          googleSub: null,
+          now: ctx.nowIso(),
+        });
+      } catch (err) {
+        if (!isUniqueViolation(err)) throw err;
+        // Someone took the name or address while the password was being hashed.
+        if (await ctx.users.byEmail(email)) throw fieldError('email', EMAIL_TAKEN);
+        throw fieldError('nickname', NICKNAME_TAKEN, {
+          suggestions: await ctx.suggestNicknames(nickname),
+        });
+      }
+      const user = await ctx.users.byId(id);
+      if (!user) throw new Error('registered user vanished');
+      return reply.code(201).send(await issueToken(ctx, user, b.device_name));
+    },
+  );
 
-  app.post<{ Body: Static<typeof LoginBody> }>('/login', { schema: { body: LoginBody } }, async (request) => {
-    ctx.limits.loginPerIp.hit(request.ip);
-    const email = (request.body.email ?? '').trim();
-    const password = request.body.password ?? '';
-    const errors = new FieldErrors();
-    if (email === '') errors.add('email', 'Enter your email address.');
-    if (password === '') errors.add('password', 'Enter your password.');
-    errors.throwIfAny();
-    const key = emailKey(email);
-    ctx.limits.loginFailsPerEmail.check(key);
-    const user = await ctx.users.byEmail(email);
-    if (!(await verifyPassword(user?.password_hash ?? null, password)) || !user) {
-      ctx.limits.loginFailsPerEmail.add(key);
-      throw fieldError('email', BAD_CREDENTIALS);
-    }
-    ctx.limits.loginFailsPerEmail.reset(key);
-    return issueToken(ctx, user, request.body.device_name);
-  });
+  app.post<{ Body: Static<typeof LoginBody> }>(
+    '/login',
+    { schema: { body: LoginBody } },
+    async (request) => {
+      ctx.limits.loginPerIp.hit(request.ip);
+      const email = (request.body.email ?? '').trim();
+      const password = request.body.password ?? '';
+      const errors = new FieldErrors();
+      if (email === '') errors.add('email', 'Enter your email address.');
+      if (password === '') errors.add('password', 'Enter your password.');
+      errors.throwIfAny();
+      const key = emailKey(email);
+      ctx.limits.loginFailsPerEmail.check(key);
+      const user = await ctx.users.byEmail(email);
+      if (!(await verifyPassword(user?.password_hash ?? null, password)) || !user) {
+        ctx.limits.loginFailsPerEmail.add(key);
+        throw fieldError('email', BAD_CREDENTIALS);
+      }
+      ctx.limits.loginFailsPerEmail.reset(key);
+      return issueToken(ctx, user, request.body.device_name);
+    },
+  );
 
   // Always succeeds: the app logs out right after deleting an account, whose token is gone by then.
   app.post('/logout', async (request) => {
@@ -123,90 +164,137 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     return { message: 'Logged out.' };
   });
 
-  app.post<{ Body: Static<typeof ForgotBody> }>('/forgot-password', { schema: { body: ForgotBody } }, async (request) => {
-    const email = (request.body.email ?? '').trim();
-    const error = emailError(email);
-    if (error) throw fieldError('email', error);
-    // Counted for unknown addresses too, so the answers cannot be told apart.
-    ctx.limits.forgotPerEmail.hit(emailKey(email));
-    const user = await ctx.users.byEmail(email);
-    if (user) {
-      const token = newSecret();
-      await ctx.users.createReset(user.id, hashSecret(token), ctx.nowIso(), ctx.nowIso(RESET_MINUTES * 60_000));
-      const link = `${ctx.config.appUrl}/reset-password?token=${encodeURIComponent(token)}&email=${encodeURIComponent(user.email)}`;
-      ctx.mail.enqueue(resetMail(user.email, link, RESET_MINUTES));
-    }
-    return { message: FORGOT_ANSWER };
-  });
+  app.post<{ Body: Static<typeof ForgotBody> }>(
+    '/forgot-password',
+    { schema: { body: ForgotBody } },
+    async (request) => {
+      const email = (request.body.email ?? '').trim();
+      const error = emailError(email);
+      if (error) throw fieldError('email', error);
+      // Counted for unknown addresses too, so the answers cannot be told apart.
+      ctx.limits.forgotPerEmail.hit(emailKey(email));
+      const user = await ctx.users.byEmail(email);
+      if (user) {
+        const token = newSecret();
+        await ctx.users.createReset(
+          user.id,
+          hashSecret(token),
+          ctx.nowIso(),
+          ctx.nowIso(RESET_MINUTES * 60_000),
+        );
+        const link = `${ctx.config.appUrl}/reset-password?token=${encodeURIComponent(token)}&email=${encodeURIComponent(user.email)}`;
+        ctx.mail.enqueue(resetMail(user.email, link, RESET_MINUTES));
+      }
+      return { message: FORGOT_ANSWER };
+    },
+  );
 
-  app.post<{ Body: Static<typeof ResetBody> }>('/reset-password', { schema: { body: ResetBody } }, async (request) => {
-    ctx.limits.resetPerIp.hit(request.ip);
-    const b = request.body;
-    const token = b.token ?? '';
-    const email = (b.email ?? '').trim();
-    const ownerId = looksLikeSecret(token) ? await ctx.users.resetOwner(hashSecret(token), ctx.nowIso()) : undefined;
-    const owner = ownerId === undefined ? undefined : await ctx.users.byId(ownerId);
-    if (!owner || owner.email_key !== emailKey(email)) throw fieldError('token', BAD_RESET_LINK);
-    const error = newPasswordError(b.password ?? '', b.password_confirmation ?? '');
-    if (error) throw fieldError('password', error);
-    // Also ends every sign-in and every other reset link of the account.
-    await ctx.users.setPassword(owner.id, await hashPassword(b.password ?? ''), null, ctx.nowIso());
-    return { message: 'Your password has been reset. Please log in.' };
-  });
+  app.post<{ Body: Static<typeof ResetBody> }>(
+    '/reset-password',
+    { schema: { body: ResetBody } },
+    async (request) => {
+      ctx.limits.resetPerIp.hit(request.ip);
+      const b = request.body;
+      const token = b.token ?? '';
+      const email = (b.email ?? '').trim();
+      const ownerId = looksLikeSecret(token)
+        ? await ctx.users.resetOwner(hashSecret(token), ctx.nowIso())
+        : undefined;
+      const owner = ownerId === undefined ? undefined : await ctx.users.byId(ownerId);
+      if (!owner || owner.email_key !== emailKey(email)) throw fieldError('token', BAD_RESET_LINK);
+      const error = newPasswordError(b.password ?? '', b.password_confirmation ?? '');
+      if (error) throw fieldError('password', error);
+      // Also ends every sign-in and every other reset link of the account.
+      await ctx.users.setPassword(
+        owner.id,
+        await hashPassword(b.password ?? ''),
+        null,
+        ctx.nowIso(),
+      );
+      return { message: 'Your password has been reset. Please log in.' };
+    },
+  );
 
   app.post('/auth/google/nonce', async () => {
     if (!ctx.google.enabled) throw new HttpError(403, GOOGLE_OFF);
     const nonce = newSecret();
-    await ctx.users.createNonce(hashSecret(nonce), ctx.nowIso(), ctx.nowIso(NONCE_MINUTES * 60_000));
+    await ctx.users.createNonce(
+      hashSecret(nonce),
+      ctx.nowIso(),
+      ctx.nowIso(NONCE_MINUTES * 60_000),
+    );
     return { nonce };
   });
 
-  app.post<{ Body: Static<typeof GoogleBody> }>('/auth/google', { schema: { body: GoogleBody } }, async (request, reply) => {
-    if (!ctx.google.enabled) throw new HttpError(403, GOOGLE_OFF);
-    const nonce = request.body.nonce ?? '';
-    const identity = await ctx.google.verify(request.body.id_token ?? '');
-    if (!identity || !identity.nonce || !looksLikeSecret(nonce) || !sameText(identity.nonce, nonce)) {
-      throw fieldError('id_token', GOOGLE_FAILED);
-    }
-    if (!(await ctx.users.consumeNonce(hashSecret(nonce), ctx.nowIso()))) throw fieldError('id_token', GOOGLE_FAILED);
+  app.post<{ Body: Static<typeof GoogleBody> }>(
+    '/auth/google',
+    { schema: { body: GoogleBody } },
+    async (request, reply) => {
+      if (!ctx.google.enabled) throw new HttpError(403, GOOGLE_OFF);
+      const nonce = request.body.nonce ?? '';
+      const identity = await ctx.google.verify(request.body.id_token ?? '');
+      if (
+        !identity ||
+        !identity.nonce ||
+        !looksLikeSecret(nonce) ||
+        !sameText(identity.nonce, nonce)
+      ) {
+        throw fieldError('id_token', GOOGLE_FAILED);
+      }
+      if (!(await ctx.users.consumeNonce(hashSecret(nonce), ctx.nowIso())))
+        throw fieldError('id_token', GOOGLE_FAILED);
 
-    let user = await ctx.users.byGoogleSub(identity.sub);
-    let created = false;
-    if (!user) {
-      if (!identity.email || emailError(identity.email)) throw fieldError('id_token', 'Your Google account has no usable email address.');
-      const existing = await ctx.users.byEmail(identity.email);
-      if (existing) {
-        // Only an address Google has verified may take over an existing account.
-        if (!identity.emailVerified || existing.google_sub !== null) throw fieldError('email', EMAIL_TAKEN);
-        await ctx.users.update(existing.id, { googleSub: identity.sub }, ctx.nowIso());
-        user = await ctx.users.byId(existing.id);
-      } else {
-        try {
-          const id = await ctx.users.create({ nickname: null, email: identity.email, passwordHash: null, googleSub: identity.sub, now: ctx.nowIso() });
-          user = await ctx.users.byId(id);
-          created = true;
-        } catch (err) {
-          if (!isUniqueViolation(err)) throw err;
-          throw fieldError('email', EMAIL_TAKEN);
+      let user = await ctx.users.byGoogleSub(identity.sub);
+      let created = false;
+      if (!user) {
+        if (!identity.email || emailError(identity.email))
+          throw fieldError('id_token', 'Your Google account has no usable email address.');
+        const existing = await ctx.users.byEmail(identity.email);
+        if (existing) {
+          // Only an address Google has verified may take over an existing account.
+          if (!identity.emailVerified || existing.google_sub !== null)
+            throw fieldError('email', EMAIL_TAKEN);
+          await ctx.users.update(existing.id, { googleSub: identity.sub }, ctx.nowIso());
+          user = await ctx.users.byId(existing.id);
+        } else {
+          try {
+            const id = await ctx.users.create({
+              nickname: null,
+              email: identity.email,
+              passwordHash: null,
+              googleSub: identity.sub,
+              now: ctx.nowIso(),
+            });
+            user = await ctx.users.byId(id);
+            created = true;
+          } catch (err) {
+            if (!isUniqueViolation(err)) throw err;
+            throw fieldError('email', EMAIL_TAKEN);
+          }
         }
       }
-    }
-    if (!user) throw new Error('Google user vanished');
-    const result = await issueToken(ctx, user, request.body.device_name);
-    if (!user.nickname && identity.name) result.suggestions = await ctx.suggestNicknames(identity.name.replace(/\s+/g, '_'));
-    return reply.code(created ? 201 : 200).send(result);
-  });
+      if (!user) throw new Error('Google user vanished');
+      const result = await issueToken(ctx, user, request.body.device_name);
+      if (!user.nickname && identity.name)
+        result.suggestions = await ctx.suggestNicknames(identity.name.replace(/\s+/g, '_'));
+      return reply.code(created ? 201 : 200).send(result);
+    },
+  );
 
-  app.get<{ Querystring: Static<typeof NicknameQuery> }>('/nickname/check', { schema: { querystring: NicknameQuery } }, async (request) => {
-    ctx.limits.nicknameCheckPerIp.hit(request.ip);
-    const nickname = (request.query.n ?? '').trim();
-    const error = nicknameError(nickname);
-    if (error) return { available: false, message: error, suggestions: [] };
-    // A signed-in player's own nickname counts as free for them.
-    const auth = await ctx.optionalAuth(request).catch(() => null);
-    const errors = new FieldErrors();
-    const suggestions = await nicknameTaken(ctx, errors, nickname, auth?.user.id ?? null);
-    if (errors.has()) return { available: false, message: NICKNAME_TAKEN, suggestions };
-    return { available: true };
-  });
+  app.get<{ Querystring: Static<typeof NicknameQuery> }>(
+    '/nickname/check',
+    { schema: { querystring: NicknameQuery } },
+    async (request) => {
+      ctx.limits.nicknameCheckPerIp.hit(request.ip);
+      const nickname = (request.query.n ?? '').trim();
+      const error = nicknameError(nickname);
+      if (error) return { available: false, message: error, suggestions: [] };
+      // A signed-in player's own nickname counts as free for them.
+      const auth = await ctx.optionalAuth(request).catch(() => null);
+      const errors = new FieldErrors();
+      const suggestions = await nicknameTaken(ctx, errors, nickname, auth?.user.id ?? null);
+      if (errors.has()) return { available: false, message: NICKNAME_TAKEN, suggestions };
+      return { available: true };
+    },
+  );
 }

@@ -43,9 +43,12 @@ function isoTime(text: string): string | null {
 function checkGame(b: GameBody): GameInput {
   const errors = new FieldErrors();
   if (!UUID.test(b.client_uuid)) errors.add('client_uuid', 'The client uuid must be a UUID.');
-  if (b.levels_cleared > b.level_reached) errors.add('levels_cleared', 'The levels cleared cannot exceed the level reached.');
-  if (b.pipes_passed > b.pipes_total) errors.add('pipes_passed', 'The pipes passed cannot exceed the pipes total.');
-  if (b.best_streak > b.pipes_passed) errors.add('best_streak', 'The best streak cannot exceed the pipes passed.');
+  if (b.levels_cleared > b.level_reached)
+    errors.add('levels_cleared', 'The levels cleared cannot exceed the level reached.');
+  if (b.pipes_passed > b.pipes_total)
+    errors.add('pipes_passed', 'The pipes passed cannot exceed the pipes total.');
+  if (b.best_streak > b.pipes_passed)
+    errors.add('best_streak', 'The best streak cannot exceed the pipes passed.');
   const startedAt = isoTime(b.started_at);
   const endedAt = isoTime(b.ended_at);
   if (!startedAt) errors.add('started_at', 'The started at field must be an ISO 8601 time.');
@@ -74,7 +77,8 @@ export function gameRoutes(app: FastifyInstance, ctx: Context): void {
     const auth = await ctx.requireAuth(request);
     const game = checkGame(request.body);
     const outcome = await ctx.games.save(auth.user.id, game, ctx.nowIso());
-    if (outcome.kind === 'conflict') throw new HttpError(409, 'A different game was already saved with this client_uuid.');
+    if (outcome.kind === 'conflict')
+      throw new HttpError(409, 'A different game was already saved with this client_uuid.');
     return outcome.result;
   });
 
@@ -83,12 +87,16 @@ export function gameRoutes(app: FastifyInstance, ctx: Context): void {
     return ctx.games.recent(auth.user.id);
   });
 
-  app.get<{ Querystring: Static<typeof LeaderboardQuery> }>('/leaderboard', { schema: { querystring: LeaderboardQuery } }, async (request) => {
-    const mode = request.query.mode ?? '';
-    if (!(MODES as readonly string[]).includes(mode)) {
-      throw fieldError('mode', 'The mode must be normal or difficult.');
-    }
-    const auth = await ctx.optionalAuth(request);
-    return ctx.games.leaderboard(mode as Mode, auth?.user.id ?? null);
-  });
+  app.get<{ Querystring: Static<typeof LeaderboardQuery> }>(
+    '/leaderboard',
+    { schema: { querystring: LeaderboardQuery } },
+    async (request) => {
+      const mode = request.query.mode ?? '';
+      if (!(MODES as readonly string[]).includes(mode)) {
+        throw fieldError('mode', 'The mode must be normal or difficult.');
+      }
+      const auth = await ctx.optionalAuth(request);
+      return ctx.games.leaderboard(mode as Mode, auth?.user.id ?? null);
+    },
+  );
 }

@@ -7,14 +7,20 @@ import { hashPassword, verifyPassword } from '../passwords.ts';
 import { GOOGLE_FAILED, GOOGLE_OFF, NICKNAME_TAKEN, nicknameTaken } from './auth.ts';
 import { newPasswordError, nicknameError } from '../../../src/screens/account/validation.ts';
 
-const PatchBody = Type.Object({ nickname: Type.Optional(Type.String({ maxLength: 256 })), tutorial_done: Type.Optional(Type.Boolean()) });
+const PatchBody = Type.Object({
+  nickname: Type.Optional(Type.String({ maxLength: 256 })),
+  tutorial_done: Type.Optional(Type.Boolean()),
+});
 const PasswordBody = Type.Object({
   current_password: Type.Optional(Type.String({ maxLength: 4096 })),
   id_token: Type.Optional(Type.String({ maxLength: 8192 })),
   password: Type.Optional(Type.String({ maxLength: 4096 })),
   password_confirmation: Type.Optional(Type.String({ maxLength: 4096 })),
 });
-const DeleteBody = Type.Object({ password: Type.Optional(Type.String({ maxLength: 4096 })), id_token: Type.Optional(Type.String({ maxLength: 8192 })) });
+const DeleteBody = Type.Object({
+  password: Type.Optional(Type.String({ maxLength: 4096 })),
+  id_token: Type.Optional(Type.String({ maxLength: 8192 })),
+});
 
 export const WRONG_CURRENT_PASSWORD = 'The current password is incorrect.';
 export const WRONG_PASSWORD = 'The password is incorrect.';
@@ -24,14 +30,23 @@ export const WRONG_PASSWORD = 'The password is incorrect.';
  * without one a fresh Google ID token of the linked Google account. Failures are 422,
  * never 401: the app reads a 401 as "signed out".
  */
-async function confirmOwner(ctx: Context, auth: Auth, password: string | undefined, idToken: string | undefined, passwordField: string, wrongMessage: string): Promise<void> {
+async function confirmOwner(
+  ctx: Context,
+  auth: Auth,
+  password: string | undefined,
+  idToken: string | undefined,
+  passwordField: string,
+  wrongMessage: string,
+): Promise<void> {
   if (auth.user.password_hash !== null) {
-    if (!(await verifyPassword(auth.user.password_hash, password ?? ''))) throw fieldError(passwordField, wrongMessage);
+    if (!(await verifyPassword(auth.user.password_hash, password ?? '')))
+      throw fieldError(passwordField, wrongMessage);
     return;
   }
   if (!ctx.google.enabled) throw fieldError('id_token', GOOGLE_OFF);
   const identity = await ctx.google.verify(idToken ?? '');
-  if (!identity || identity.sub !== auth.user.google_sub) throw fieldError('id_token', GOOGLE_FAILED);
+  if (!identity || identity.sub !== auth.user.google_sub)
+    throw fieldError('id_token', GOOGLE_FAILED);
 }
 
 export function meRoutes(app: FastifyInstance, ctx: Context): void {
@@ -40,50 +55,77 @@ export function meRoutes(app: FastifyInstance, ctx: Context): void {
     return ctx.userJson(auth.user);
   });
 
-  app.patch<{ Body: Static<typeof PatchBody> }>('/me', { schema: { body: PatchBody } }, async (request) => {
-    const auth = await ctx.requireAuth(request);
-    const b = request.body ?? {};
-    const changes: { nickname?: string; tutorialDone?: boolean } = {};
-    const errors = new FieldErrors();
-    let suggestions: string[] = [];
-    if (b.nickname !== undefined) {
-      const nickname = b.nickname.trim();
-      errors.add('nickname', nicknameError(nickname));
-      if (!errors.has('nickname')) suggestions = await nicknameTaken(ctx, errors, nickname, auth.user.id);
-      changes.nickname = nickname;
-    }
-    if (suggestions.length > 0) errors.map.suggestions = suggestions;
-    errors.throwIfAny();
-    if (b.tutorial_done !== undefined) changes.tutorialDone = b.tutorial_done;
-    if (changes.nickname !== undefined || changes.tutorialDone !== undefined) {
-      try {
-        await ctx.users.update(auth.user.id, changes, ctx.nowIso());
-      } catch (err) {
-        if (!isUniqueViolation(err)) throw err;
-        throw fieldError('nickname', NICKNAME_TAKEN, { suggestions: await ctx.suggestNicknames(changes.nickname ?? '', auth.user.id) });
+  app.patch<{ Body: Static<typeof PatchBody> }>(
+    '/me',
+    { schema: { body: PatchBody } },
+    async (request) => {
+      const auth = await ctx.requireAuth(request);
+      const b = request.body ?? {};
+      const changes: { nickname?: string; tutorialDone?: boolean } = {};
+      const errors = new FieldErrors();
+      let suggestions: string[] = [];
+      if (b.nickname !== undefined) {
+        const nickname = b.nickname.trim();
+        errors.add('nickname', nicknameError(nickname));
+        if (!errors.has('nickname'))
+          suggestions = await nicknameTaken(ctx, errors, nickname, auth.user.id);
+        changes.nickname = nickname;
       }
-    }
-    const user = await ctx.users.byId(auth.user.id);
-    if (!user) throw new Error('user vanished');
-    return ctx.userJson(user);
-  });
+      if (suggestions.length > 0) errors.map.suggestions = suggestions;
+      errors.throwIfAny();
+      if (b.tutorial_done !== undefined) changes.tutorialDone = b.tutorial_done;
+      if (changes.nickname !== undefined || changes.tutorialDone !== undefined) {
+        try {
+          await ctx.users.update(auth.user.id, changes, ctx.nowIso());
+        } catch (err) {
+          if (!isUniqueViolation(err)) throw err;
+          throw fieldError('nickname', NICKNAME_TAKEN, {
+            suggestions: await ctx.suggestNicknames(changes.nickname ?? '', auth.user.id),
+          });
+        }
+      }
+      const user = await ctx.users.byId(auth.user.id);
+      if (!user) throw new Error('user vanished');
+      return ctx.userJson(user);
+    },
+  );
 
-  app.put<{ Body: Static<typeof PasswordBody> }>('/me/password', { schema: { body: PasswordBody } }, async (request) => {
-    const auth = await ctx.requireAuth(request);
-    const b = request.body;
-    const error = newPasswordError(b.password ?? '', b.password_confirmation ?? '');
-    if (error) throw fieldError('password', error);
-    await confirmOwner(ctx, auth, b.current_password, b.id_token, 'current_password', WRONG_CURRENT_PASSWORD);
-    // The calling device stays signed in; every other one is signed out.
-    await ctx.users.setPassword(auth.user.id, await hashPassword(b.password ?? ''), auth.tokenId, ctx.nowIso());
-    return { message: 'Password saved.' };
-  });
+  app.put<{ Body: Static<typeof PasswordBody> }>(
+    '/me/password',
+    { schema: { body: PasswordBody } },
+    async (request) => {
+      const auth = await ctx.requireAuth(request);
+      const b = request.body;
+      const error = newPasswordError(b.password ?? '', b.password_confirmation ?? '');
+      if (error) throw fieldError('password', error);
+      await confirmOwner(
+        ctx,
+        auth,
+        b.current_password,
+        b.id_token,
+        'current_password',
+        WRONG_CURRENT_PASSWORD,
+      );
+      // The calling device stays signed in; every other one is signed out.
+      await ctx.users.setPassword(
+        auth.user.id,
+        await hashPassword(b.password ?? ''),
+        auth.tokenId,
+        ctx.nowIso(),
+      );
+      return { message: 'Password saved.' };
+    },
+  );
 
-  app.delete<{ Body: Static<typeof DeleteBody> }>('/me', { schema: { body: DeleteBody } }, async (request) => {
-    const auth = await ctx.requireAuth(request);
-    const b = request.body ?? {};
-    await confirmOwner(ctx, auth, b.password, b.id_token, 'password', WRONG_PASSWORD);
-    await ctx.users.delete(auth.user.id);
-    return { message: 'Your account has been deleted.' };
-  });
+  app.delete<{ Body: Static<typeof DeleteBody> }>(
+    '/me',
+    { schema: { body: DeleteBody } },
+    async (request) => {
+      const auth = await ctx.requireAuth(request);
+      const b = request.body ?? {};
+      await confirmOwner(ctx, auth, b.password, b.id_token, 'password', WRONG_PASSWORD);
+      await ctx.users.delete(auth.user.id);
+      return { message: 'Your account has been deleted.' };
+    },
+  );
 }

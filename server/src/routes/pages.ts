@@ -33,7 +33,15 @@ const TERMS = page(
 );
 
 export function pageRoutes(app: FastifyInstance): void {
-  for (const [path, html] of [['/privacy', PRIVACY], ['/terms', TERMS]] as const) {
-    app.get(path, async (_request, reply) => reply.type('text/html; charset=utf-8').header('cache-control', 'public, max-age=3600').send(html));
+  for (const [path, html] of [
+    ['/privacy', PRIVACY],
+    ['/terms', TERMS],
+  ] as const) {
+    app.get(path, async (_request, reply) =>
+      reply
+        .type('text/html; charset=utf-8')
+        .header('cache-control', 'public, max-age=3600')
+        .send(html),
+    );
   }
 }
