@@ -1,0 +1,217 @@
+import { setPlatformFactory } from './index.ts';
+import { createSecureStore } from './secureStore.ts';
+import type { CounterStore, Platform, TextStore, Unsubscribe } from './types.ts';
+import { randomUuid } from './uuid.ts';
+
+/** Key prefixes keep the app's entries apart from anything else on the origin, and from each other. */
+export const PREFS_PREFIX = 'wintrel.';
+export const COUNTERS_PREFIX = 'wintrel.counters.';
+
+/** Marks the extra history entry that lets the page see the back button. */
+const SENTINEL = 'wintrelBackSentinel';
+
+function storage(): Storage {
+  // Reading `localStorage` itself throws where storage is blocked (some privacy modes).
+  const s = globalThis.localStorage;
+  if (!s) throw new Error('localStorage unavailable');
+  return s;
+}
+
+/** The key-value store of texts on localStorage; failures reject and the caller falls back. */
+export function createLocalTextStore(prefix = PREFS_PREFIX): TextStore {
+  return {
+    get: async (key) => storage().getItem(prefix + key),
+    set: async (key, value) => storage().setItem(prefix + key, value),
+    remove: async (key) => storage().removeItem(prefix + key),
+  };
+}
+
+/** The counters live in their own namespace, so no preference key can collide with them. */
+export function createCounterStore(prefix = COUNTERS_PREFIX): CounterStore {
+  return {
+    get: (key) => storage().getItem(prefix + key),
+    set: (key, value) => storage().setItem(prefix + key, value),
+  };
+}
+
+function listen<K extends keyof WindowEventMap>(
+  type: K,
+  handler: (event: WindowEventMap[K]) => void,
+  target: Window = window,
+): Unsubscribe {
+  target.addEventListener(type, handler);
+  return () => target.removeEventListener(type, handler);
+}
+
+/**
+ * The back button of a web page is history: one extra entry (the sentinel) sits above the
+ * page's own, and leaving it (`popstate`) is a back press. A consumed press puts the
+ * sentinel back; an unconsumed one leaves it gone, so the next step back is the browser's.
+ */
+class BackButton {
+  private readonly listeners = new Set<() => boolean>();
+  private armed = false;
+  private removePop: Unsubscribe | null = null;
+
+  constructor(private readonly win: Window) {}
+
+  add(listener: () => boolean): Unsubscribe {
+    this.listeners.add(listener);
+    if (!this.removePop) {
+      this.removePop = listen('popstate', () => this.onPop(), this.win);
+      this.armWhenAllowed();
+    }
+    return () => {
+      this.listeners.delete(listener);
+      if (this.listeners.size === 0 && this.removePop) {
+        this.removePop();
+        this.removePop = null;
+      }
+    };
+  }
+
+  private onPop(): void {
+    if (this.isSentinel(this.win.history.state)) return; // moved forward onto the sentinel
+    if (!this.armed) return;
+    this.armed = false;
+    let consumed = false;
+    for (const listener of [...this.listeners]) {
+      try {
+        if (listener()) consumed = true;
+      } catch (error) {
+        console.error(error);
+      }
+    }
+    if (consumed) this.arm();
+  }
+
+  private isSentinel(state: unknown): boolean {
+    return typeof state === 'object' && state !== null && (state as Record<string, unknown>)[SENTINEL] === true;
+  }
+
+  private arm(): void {
+    if (this.armed) return;
+    try {
+      if (!this.isSentinel(this.win.history.state)) {
+        this.win.history.pushState({ [SENTINEL]: true }, '');
+      }
+      this.armed = true;
+    } catch {
+      // History blocked (sandboxed frame): the back button stays the browser's.
+    }
+  }
+
+  /**
+   * Browsers skip history entries added before the user has touched the page, so the
+   * sentinel is pushed only once the page has had a user activation.
+   */
+  private armWhenAllowed(): void {
+    const activation = (this.win.navigator as Navigator & { userActivation?: { hasBeenActive: boolean } })
+      .userActivation;
+    if (!activation || activation.hasBeenActive) {
+      this.arm();
+      return;
+    }
+    const onGesture = (): void => {
+      this.win.removeEventListener('pointerup', onGesture, true);
+      this.win.removeEventListener('keyup', onGesture, true);
+      if (this.removePop) this.arm();
+    };
+    this.win.addEventListener('pointerup', onGesture, true);
+    this.win.addEventListener('keyup', onGesture, true);
+  }
+}
+
+/**
+ * Visibility is the web page's lifecycle: hidden (or pagehide) is inactive; becoming visible
+ * again (or a pageshow from the back-forward cache) is active plus a resume. Repeats of the
+ * same state are not reported twice.
+ */
+class Lifecycle {
+  private active: boolean;
+  private readonly activeListeners = new Set<(active: boolean) => void>();
+  private readonly resumeListeners = new Set<() => void>();
+
+  constructor(private readonly win: Window) {
+    this.active = win.document.visibilityState !== 'hidden';
+    win.document.addEventListener('visibilitychange', () =>
+      this.set(win.document.visibilityState !== 'hidden'),
+    );
+    win.addEventListener('pagehide', () => this.set(false));
+    win.addEventListener('pageshow', (event) => {
+      if (event.persisted) this.set(true);
+    });
+  }
+
+  private set(active: boolean): void {
+    if (active === this.active) return;
+    this.active = active;
+    for (const listener of [...this.activeListeners]) listener(active);
+    if (active) for (const listener of [...this.resumeListeners]) listener();
+  }
+
+  onActiveChange(listener: (active: boolean) => void): Unsubscribe {
+    this.activeListeners.add(listener);
+    return () => this.activeListeners.delete(listener);
+  }
+
+  onResume(listener: () => void): Unsubscribe {
+    this.resumeListeners.add(listener);
+    return () => this.resumeListeners.delete(listener);
+  }
+}
+
+/** The platform of the web build. */
+export function createBrowserPlatform(win: Window = window): Platform {
+  const launch = win.location.href;
+  const back = new BackButton(win);
+  const lifecycle = new Lifecycle(win);
+  return {
+    prefs: createLocalTextStore(),
+    secure: createSecureStore(),
+    counters: createCounterStore(),
+    isNative: () => false,
+    installedBuild: async () => null,
+    plugins: {},
+    launchUrl: () => launch,
+    replaceUrl(url) {
+      try {
+        // Keep the state object, which may be the back-button sentinel.
+        win.history.replaceState(win.history.state, '', url);
+      } catch {
+        // A URL of another origin is refused; the address bar simply stays as it was.
+      }
+    },
+    onUrlOpen: () => () => undefined, // a running web page is never handed a URL
+    onBack: (listener) => back.add(listener),
+    minimize() {
+      // A page cannot hide itself; it hands the back press on to the browser instead.
+      win.history.back();
+    },
+    onResume: (listener) => lifecycle.onResume(listener),
+    onActiveChange: (listener) => lifecycle.onActiveChange(listener),
+    onOnline: (listener) => listen('online', () => listener(), win),
+    setStatusBarHidden: async () => undefined,
+    openExternal(url) {
+      win.open(url, '_blank', 'noopener');
+    },
+    prefersReducedMotion() {
+      try {
+        return win.matchMedia('(prefers-reduced-motion: reduce)').matches;
+      } catch {
+        return false;
+      }
+    },
+    randomUuid: () => randomUuid(win.crypto),
+  };
+}
+
+/** Makes the browser platform the default; the web build's entry calls it before mounting. */
+export function installBrowserPlatform(): void {
+  const launch = window.location.href;
+  setPlatformFactory(() => {
+    const made = createBrowserPlatform(window);
+    // The factory may run later than the start; the launch address is the one at start.
+    return { ...made, launchUrl: () => launch };
+  });
+}

@@ -1,0 +1,217 @@
+import type {
+  AppUpdaterPlugin,
+  CounterStore,
+  GoogleAuthPlugin,
+  Platform,
+  TextStore,
+  Unsubscribe,
+} from '../platform/types.ts';
+import { setPlatform } from '../platform/index.ts';
+import { randomUuid } from '../platform/uuid.ts';
+
+export interface StoreFailure {
+  reads?: boolean;
+  writes?: boolean;
+}
+
+/** A text store on a Map that a test can inspect and make fail. */
+export class FakeTextStore implements TextStore {
+  readonly data = new Map<string, string>();
+  failReads = false;
+  failWrites = false;
+  /** Every write and removal, in order: `[key, value]`, with null for a removal. */
+  readonly writes: [string, string | null][] = [];
+
+  constructor(private readonly label: string) {}
+
+  fail(failure: StoreFailure = { reads: true, writes: true }): void {
+    this.failReads = failure.reads ?? false;
+    this.failWrites = failure.writes ?? false;
+  }
+
+  async get(key: string): Promise<string | null> {
+    if (this.failReads) throw new Error(`${this.label} read failed`);
+    return this.data.get(key) ?? null;
+  }
+
+  async set(key: string, value: string): Promise<void> {
+    if (this.failWrites) throw new Error(`${this.label} write failed`);
+    this.writes.push([key, value]);
+    this.data.set(key, value);
+  }
+
+  async remove(key: string): Promise<void> {
+    if (this.failWrites) throw new Error(`${this.label} write failed`);
+    this.writes.push([key, null]);
+    this.data.delete(key);
+  }
+
+  /** The stored JSON decoded, or undefined when absent. */
+  json(key: string): unknown {
+    const text = this.data.get(key);
+    return text === undefined ? undefined : JSON.parse(text);
+  }
+}
+
+export class FakeCounterStore implements CounterStore {
+  readonly data = new Map<string, string>();
+  failReads = false;
+  failWrites = false;
+
+  fail(failure: StoreFailure = { reads: true, writes: true }): void {
+    this.failReads = failure.reads ?? false;
+    this.failWrites = failure.writes ?? false;
+  }
+
+  get(key: string): string | null {
+    if (this.failReads) throw new Error('counter read failed');
+    return this.data.get(key) ?? null;
+  }
+
+  set(key: string, value: string): void {
+    if (this.failWrites) throw new Error('counter write failed');
+    this.data.set(key, value);
+  }
+}
+
+class Listeners<A extends unknown[], R = void> {
+  private readonly set = new Set<(...args: A) => R>();
+  add(listener: (...args: A) => R): Unsubscribe {
+    this.set.add(listener);
+    return () => this.set.delete(listener);
+  }
+  get size(): number {
+    return this.set.size;
+  }
+  fire(...args: A): R[] {
+    return [...this.set].map((listener) => listener(...args));
+  }
+}
+
+export interface FakePlatformOptions {
+  isNative?: boolean;
+  installedBuild?: string | null;
+  plugins?: { AppUpdater?: AppUpdaterPlugin; GoogleAuth?: GoogleAuthPlugin };
+  launchUrl?: string;
+  reducedMotion?: boolean;
+  /** Makes the UUIDs predictable; default: real random UUIDs. */
+  randomUuid?: () => string;
+}
+
+/**
+ * A platform that tests drive: fire system events, make stores fail, look at what was stored,
+ * opened or minimized. `installFakePlatform()` makes one the current platform.
+ */
+export class FakePlatform implements Platform {
+  readonly prefs = new FakeTextStore('prefs');
+  readonly secure = new FakeTextStore('secure');
+  readonly counters = new FakeCounterStore();
+  plugins: { AppUpdater?: AppUpdaterPlugin; GoogleAuth?: GoogleAuthPlugin };
+  native: boolean;
+  build: string | null;
+  launch: string;
+  reducedMotion: boolean;
+  statusBarHidden = false;
+  /** Addresses handed to `openExternal`, in order. */
+  readonly opened: string[] = [];
+  /** Addresses handed to `replaceUrl`, in order. */
+  readonly replacedUrls: string[] = [];
+  /** How often the app asked to be minimized. */
+  minimized = 0;
+  uuid: () => string;
+
+  private readonly backs = new Listeners<[], boolean>();
+  private readonly resumes = new Listeners<[]>();
+  private readonly actives = new Listeners<[boolean]>();
+  private readonly onlines = new Listeners<[]>();
+  private readonly urls = new Listeners<[string]>();
+
+  constructor(options: FakePlatformOptions = {}) {
+    this.plugins = options.plugins ?? {};
+    this.native = options.isNative ?? false;
+    this.build = options.installedBuild ?? null;
+    this.launch = options.launchUrl ?? 'http://localhost/';
+    this.reducedMotion = options.reducedMotion ?? false;
+    this.uuid = options.randomUuid ?? (() => randomUuid());
+  }
+
+  isNative(): boolean {
+    return this.native;
+  }
+  async installedBuild(): Promise<string | null> {
+    return this.build;
+  }
+  launchUrl(): string {
+    return this.launch;
+  }
+  replaceUrl(url: string): void {
+    this.replacedUrls.push(url);
+  }
+  onUrlOpen(listener: (url: string) => void): Unsubscribe {
+    return this.urls.add(listener);
+  }
+  onBack(listener: () => boolean): Unsubscribe {
+    return this.backs.add(listener);
+  }
+  minimize(): void {
+    this.minimized += 1;
+  }
+  onResume(listener: () => void): Unsubscribe {
+    return this.resumes.add(listener);
+  }
+  onActiveChange(listener: (active: boolean) => void): Unsubscribe {
+    return this.actives.add(listener);
+  }
+  onOnline(listener: () => void): Unsubscribe {
+    return this.onlines.add(listener);
+  }
+  async setStatusBarHidden(hidden: boolean): Promise<void> {
+    this.statusBarHidden = hidden;
+  }
+  openExternal(url: string): void {
+    this.opened.push(url);
+  }
+  prefersReducedMotion(): boolean {
+    return this.reducedMotion;
+  }
+  randomUuid(): string {
+    return this.uuid();
+  }
+
+  // --- controls for tests ---
+
+  /** The phone's back button; answers true when a listener consumed the press. */
+  pressBack(): boolean {
+    return this.backs.fire().some(Boolean);
+  }
+  /** The app goes to the background (false) or comes back (true). */
+  setActive(active: boolean): void {
+    this.actives.fire(active);
+  }
+  resume(): void {
+    this.resumes.fire();
+  }
+  goOnline(): void {
+    this.onlines.fire();
+  }
+  openUrl(url: string): void {
+    this.urls.fire(url);
+  }
+  /** How many listeners of each kind are installed (to check they are removed again). */
+  listenerCounts(): { back: number; resume: number; active: number; online: number; url: number } {
+    return {
+      back: this.backs.size,
+      resume: this.resumes.size,
+      active: this.actives.size,
+      online: this.onlines.size,
+      url: this.urls.size,
+    };
+  }
+}
+
+/** Installs a fresh fake platform as the current one; `setPlatform(null)` removes it. */
+export function installFakePlatform(options?: FakePlatformOptions): FakePlatform {
+  const fake = new FakePlatform(options);
+  setPlatform(fake);
+  return fake;
+}
