@@ -23,6 +23,8 @@ export interface ServerDeps {
   now?: () => number;
   /** Replaces the configured mailer. */
   mailer?: Mailer;
+  /** Where the log lines go (standard output by default). */
+  logStream?: NodeJS.WritableStream;
 }
 
 declare module 'fastify' {
@@ -71,6 +73,7 @@ export async function buildServer(
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     logger: {
       level: config.logLevel,
+      ...(deps.logStream ? { stream: deps.logStream } : {}),
       serializers: {
         req: (req: { method: string; url: string; ip?: string }) => ({
           method: req.method,

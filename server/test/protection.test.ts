@@ -1,0 +1,258 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RateLimits } from '../src/config.ts';
+import { createTestServer, newPlayer, register, type TestServer } from './helpers.ts';
+
+describe('rate limits', () => {
+  const tight = { max: 2, windowMs: 60_000 };
+  type Case = [keyof RateLimits, (s: TestServer, i: number) => Promise<{ statusCode: number }>];
+  const cases: Case[] = [
+    [
+      'loginFailsPerEmail',
+      (s) => s.call('POST', '/api/login', { email: 'victim@example.com', password: 'guess 123' }),
+    ],
+    [
+      'loginPerIp',
+      (s, i) => s.call('POST', '/api/login', { email: `a${i}@example.com`, password: 'guess 123' }),
+    ],
+    [
+      'registerPerIp',
+      (s, i) =>
+        s.call('POST', '/api/register', {
+          ...newPlayer(),
+          email: `r${i}-${Date.now()}@example.com`,
+        }),
+    ],
+    [
+      'forgotPerEmail',
+      (s) => s.call('POST', '/api/forgot-password', { email: 'Someone@Example.com' }),
+    ],
+    [
+      'resetPerIp',
+      (s) =>
+        s.call('POST', '/api/reset-password', {
+          token: 'x',
+          email: 'a@b.co',
+          password: 'p',
+          password_confirmation: 'p',
+        }),
+    ],
+    ['nicknameCheckPerIp', (s) => s.call('GET', '/api/nickname/check?n=Penguin')],
+  ];
+
+  it.each(cases)(
+    '%s answers 429 with Retry-After once used up, and again after the window',
+    async (limit, send) => {
+      const s = await createTestServer({ config: { rateLimits: { [limit]: tight } } });
+      try {
+        for (let i = 0; i < 2; i++) expect((await send(s, i)).statusCode).not.toBe(429);
+        const res = (await send(s, 2)) as Awaited<ReturnType<TestServer['call']>>;
+        expect(res.statusCode).toBe(429);
+        expect(Number(res.headers['retry-after'])).toBeGreaterThan(0);
+        expect(Number(res.headers['retry-after'])).toBeLessThanOrEqual(60);
+        expect(res.json().message).toMatch(/^Too many attempts\./);
+        s.clock.advance(60_001);
+        expect((await send(s, 3)).statusCode).not.toBe(429);
+      } finally {
+        await s.close();
+      }
+    },
+  );
+
+  it('counts only failed log-ins per address, and blocks even the right password while over', async () => {
+    const s = await createTestServer({ config: { rateLimits: { loginFailsPerEmail: tight } } });
+    try {
+      const a = await register(s);
+      for (let i = 0; i < 3; i++)
+        expect(
+          (await s.call('POST', '/api/login', { email: a.email, password: a.password })).statusCode,
+        ).toBe(200);
+      for (let i = 0; i < 2; i++)
+        expect(
+          (await s.call('POST', '/api/login', { email: a.email, password: 'wrong one' }))
+            .statusCode,
+        ).toBe(422);
+      expect(
+        (await s.call('POST', '/api/login', { email: a.email.toUpperCase(), password: a.password }))
+          .statusCode,
+      ).toBe(429);
+      // Another address is not affected.
+      const b = await register(s);
+      expect(
+        (await s.call('POST', '/api/login', { email: b.email, password: b.password })).statusCode,
+      ).toBe(200);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe('HTTP behaviour', () => {
+  let s: TestServer;
+  let logs = '';
+  beforeAll(async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'wintrel-static-'));
+    mkdirSync(join(dir, 'assets'));
+    writeFileSync(
+      join(dir, 'index.html'),
+      '<!doctype html><title>Wintrel</title><div id="app"></div>',
+    );
+    writeFileSync(join(dir, 'assets', 'index-AbC123.js'), 'console.log(1)');
+    writeFileSync(join(dir, 'sw.js'), '// worker');
+    const music = join(dir, 'music');
+    mkdirSync(music);
+    writeFileSync(join(music, 'Song One.mp3'), 'ID3');
+    writeFileSync(
+      join(dir, 'music.json'),
+      JSON.stringify([
+        { file: 'Song One.mp3', title: 'One', author: 'A', gain_db: -3 },
+        { url: 'https://cdn.example/two.ogg', title: 'Two', author: 'B' },
+      ]),
+    );
+    writeFileSync(
+      join(dir, 'version.json'),
+      JSON.stringify({
+        version_code: 15,
+        version_name: '1.5.0',
+        apk_file: 'wintrel-1.5.0.apk',
+        notes: 'New levels\nFaster',
+      }),
+    );
+    const stream = new Writable({
+      write(chunk: Buffer, _enc, cb) {
+        logs += chunk.toString();
+        cb();
+      },
+    });
+    s = await createTestServer({
+      config: {
+        staticDir: dir,
+        musicFile: join(dir, 'music.json'),
+        musicDir: music,
+        appVersionFile: join(dir, 'version.json'),
+        corsOrigins: ['https://app.example'],
+        logLevel: 'info',
+      },
+      deps: { logStream: stream },
+    });
+  });
+  afterAll(async () => {
+    await s?.close();
+  });
+
+  it('serves the app with history fallback, long caching for hashed assets, and its own pages', async () => {
+    const index = await s.call('GET', '/');
+    expect(index.statusCode).toBe(200);
+    expect(index.headers['cache-control']).toBe('no-cache');
+    const csp = String(index.headers['content-security-policy']);
+    expect(csp).toContain("connect-src 'self' https:");
+    expect(csp).toContain("media-src 'self' https:");
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect(csp).not.toContain('upgrade-insecure-requests');
+
+    const fallback = await s.call('GET', '/reset-password?token=abc&email=a%40b.co');
+    expect(fallback.statusCode).toBe(200);
+    expect(fallback.body).toContain('<div id="app">');
+    const asset = await s.call('GET', '/assets/index-AbC123.js');
+    expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect((await s.call('GET', '/sw.js')).headers['cache-control']).toBe('no-cache');
+    expect((await s.call('GET', '/assets/missing-123.js')).statusCode).toBe(404);
+    for (const page of ['/privacy', '/terms']) {
+      const res = await s.call('GET', page);
+      expect(res.statusCode).toBe(200);
+      expect(res.body).not.toContain('<div id="app">');
+    }
+  });
+
+  it('sets security headers on every answer', async () => {
+    for (const url of ['/', '/api/me', '/api/music']) {
+      const res = await s.call('GET', url);
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+      expect(res.headers['x-frame-options']).toBe('SAMEORIGIN');
+      expect(res.headers['content-security-policy']).toBeDefined();
+      expect(res.headers['strict-transport-security']).toBeUndefined();
+    }
+  });
+
+  it('allows CORS only for configured origins', async () => {
+    const ok = await s.call('OPTIONS', '/api/login', undefined, null, {
+      origin: 'https://app.example',
+      'access-control-request-method': 'POST',
+      'access-control-request-headers': 'content-type,authorization',
+    });
+    expect(ok.headers['access-control-allow-origin']).toBe('https://app.example');
+    const other = await s.call('GET', '/api/music', undefined, null, {
+      origin: 'https://evil.example',
+    });
+    expect(other.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  it.each([
+    ['an unknown API path', 'GET', '/api/nothing', 404],
+    ['a wrong method', 'DELETE', '/api/games', 405],
+    ['a wrong method on a read', 'POST', '/api/leaderboard', 405],
+    ['an unknown file', 'GET', '/favicon-nope.png', 404],
+    ['a POST outside the API', 'POST', '/reset-password', 404],
+  ] as const)('answers %s with JSON %s', async (_name, method, url, status) => {
+    const res = await s.call(method, url, method === 'GET' ? undefined : {});
+    expect(res.statusCode).toBe(status);
+    expect(res.headers['content-type']).toMatch(/^application\/json/);
+    expect(res.json().message).toEqual(expect.any(String));
+  });
+
+  it('refuses bodies above 16 KiB', async () => {
+    const res = await s.call('POST', '/api/login', {
+      email: 'a@b.co',
+      password: 'x'.repeat(17 * 1024),
+    });
+    expect(res.statusCode).toBe(413);
+    expect(res.json()).toEqual({ message: 'The request is too large.' });
+  });
+
+  it('lists configured tracks and the announced build with absolute URLs, and serves the files', async () => {
+    const music = (await s.call('GET', '/api/music')).json();
+    expect(music.tracks).toEqual([
+      { url: 'https://wintrel.test/tracks/Song%20One.mp3', title: 'One', author: 'A', gain_db: -3 },
+      { url: 'https://cdn.example/two.ogg', title: 'Two', author: 'B', gain_db: 0 },
+    ]);
+    expect((await s.call('GET', '/tracks/Song%20One.mp3')).statusCode).toBe(200);
+    const escape = await s.call('GET', '/tracks/..%2Fmusic.json');
+    expect([403, 404]).toContain(escape.statusCode);
+    expect(escape.body).not.toContain('Song One');
+    expect((await s.call('GET', '/api/app/version')).json()).toEqual({
+      apk_url: 'https://wintrel.test/builds/wintrel-1.5.0.apk',
+      version_code: 15,
+      version_name: '1.5.0',
+      notes: 'New levels\nFaster',
+    });
+  });
+
+  it('keeps passwords, tokens and reset links out of the logs', async () => {
+    const p = newPlayer();
+    const secretPassword = 'Sup3r$ecret-pass';
+    const reg = await s.call('POST', '/api/register', {
+      ...p,
+      password: secretPassword,
+      password_confirmation: secretPassword,
+    });
+    const token = reg.json().token as string;
+    await s.call('GET', '/api/me', undefined, token);
+    await s.call('POST', '/api/forgot-password', { email: p.email });
+    await s.app.wintrel.ctx.mail.drain();
+    const link = /https:\/\/\S+/.exec(s.mailer.sent.at(-1)!.text)![0];
+    const resetToken = new URL(link).searchParams.get('token')!;
+    await s.call('GET', `/reset-password?token=${resetToken}&email=${encodeURIComponent(p.email)}`);
+    await s.call('POST', '/api/reset-password', {
+      token: resetToken,
+      email: p.email,
+      password: secretPassword,
+      password_confirmation: secretPassword,
+    });
+    expect(logs).toContain('/reset-password');
+    for (const secret of [secretPassword, token, resetToken, encodeURIComponent(p.email)])
+      expect(logs).not.toContain(secret);
+  });
+});
