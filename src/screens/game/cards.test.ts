@@ -9,7 +9,19 @@ import PausedCard from './PausedCard.vue';
 import ResultCard from './ResultCard.vue';
 import type { GameView } from './gameController.ts';
 
-const text = (w: { text(): string }): string => w.text().replace(/\s+/g, ' ').trim();
+/** The visible words of an element, one space between text pieces. */
+function text(w: { element: Node }): string {
+  const parts: string[] = [];
+  const walk = (node: Node): void => {
+    if (node.nodeType === 3) parts.push(node.textContent ?? '');
+    else node.childNodes.forEach(walk);
+  };
+  walk(w.element);
+  return parts
+    .map((p) => p.replace(/\s+/g, ' ').trim())
+    .filter(Boolean)
+    .join(' ');
+}
 
 function hud(over: Partial<GameView['hud']> = {}): GameView['hud'] {
   return {
@@ -40,7 +52,7 @@ describe('GameHud', () => {
     [
       'high C with "high" and NEXT (high)',
       { target: 72, next: 72 },
-      'PLAY NOTE Chigh',
+      'PLAY NOTE C high',
       'NEXT ▸ C (high)',
     ],
     ['a black key with its other name', { target: 61, next: 64 }, 'PLAY NOTE C♯ = D♭', 'NEXT ▸ E'],
