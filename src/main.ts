@@ -1,4 +1,7 @@
-import { createApp, h } from 'vue';
+import './ui/theme.css';
+import './ui/fonts.ts';
+import { installBrowserPlatform } from './platform/browser.ts';
+import { startApp } from './app/start.ts';
 
-// Replaced by the app shell.
-createApp({ render: () => h('main', 'Wintrel') }).mount('#app');
+installBrowserPlatform();
+startApp('#app');
