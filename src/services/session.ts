@@ -1,0 +1,366 @@
+import {
+  api,
+  ApiError,
+  DEFAULT_API_BASE,
+  FALLBACK_MESSAGE,
+  type AuthResult,
+  type BestEntry,
+  type GameMode,
+  type GameResult,
+  type ProfileChanges,
+  type SaveResult,
+  type Track,
+  type User,
+} from './api.ts';
+import { appState, navigate, showToast, type Leaderboards, type QueuedGame } from './appState.ts';
+import { signOutGoogle } from './google.ts';
+import { loadPref, loadToken, savePref, saveToken } from './storage.ts';
+
+export type { GameResult } from './api.ts';
+
+/** After a sign-out or a refused token, the state is cleared this long after the move to `welcome`. */
+export const CLEAR_DELAY_MS = 300;
+export const RELOGIN_MESSAGE = 'Please log in again.';
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isUser(value: unknown): value is User {
+  return isRecord(value) && value.id !== undefined && value.id !== null;
+}
+
+function isSaveResult(value: unknown): value is SaveResult {
+  return isRecord(value) && 'best' in value && (value.best === null || isRecord(value.best));
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function noteFailure(error: unknown): void {
+  if (error instanceof ApiError && error.isNetwork) appState.online = false;
+}
+
+// --- the fetched track list reaches the music player through listeners the shell connects ---
+
+const trackListeners = new Set<(tracks: Track[]) => void>();
+
+/** Hears every track list fetched from the service; the answer removes the listener. */
+export function onTrackList(listener: (tracks: Track[]) => void): () => void {
+  trackListeners.add(listener);
+  return () => trackListeners.delete(listener);
+}
+
+/** Fetches the music list, hands it to the listeners and stores it. Never fails; leaves `online` alone. */
+export async function refreshMusicTracks(): Promise<void> {
+  try {
+    const answer: unknown = await api.musicTracks();
+    if (!isRecord(answer) || !Array.isArray(answer.tracks)) return;
+    const tracks = answer.tracks as Track[];
+    for (const listener of [...trackListeners]) {
+      try {
+        listener(tracks);
+      } catch (error) {
+        console.error(error);
+      }
+    }
+    await savePref('musicTracks', tracks);
+  } catch {
+    // A background refresh: the stored list stays.
+  }
+}
+
+// --- sign-in state ---
+
+/**
+ * Raised by every sign-in and sign-out, so that a clear scheduled by an earlier sign-out or
+ * refused token never wipes a session begun in the meantime.
+ */
+let sessionEpoch = 0;
+let clearTimer: ReturnType<typeof setTimeout> | null = null;
+
+function cancelScheduledClear(): void {
+  if (clearTimer !== null) clearTimeout(clearTimer);
+  clearTimer = null;
+}
+
+export function homeScreenFor(user: User): 'menu' | 'nickname' {
+  return typeof user.nickname === 'string' && user.nickname !== '' ? 'menu' : 'nickname';
+}
+
+export function setUser(user: User): void {
+  appState.user = user;
+  void savePref('user', user);
+}
+
+/**
+ * Takes the answer of a successful sign-in. An answer without a token or user cannot be used
+ * and fails with an `ApiError`, which the form shows like any other failure.
+ */
+export async function completeLogin(result: AuthResult): Promise<void> {
+  if (!isRecord(result) || typeof result.token !== 'string' || result.token === '' || !isUser(result.user)) {
+    throw new ApiError(FALLBACK_MESSAGE, 200);
+  }
+  cancelScheduledClear();
+  sessionEpoch += 1;
+  appState.token = result.token;
+  api.token = result.token;
+  setUser(result.user);
+  await saveToken(result.token);
+  if (result.needs_nickname === true) {
+    const suggestions = Array.isArray(result.suggestions) ? result.suggestions : [];
+    navigate('nickname', { suggestions }, { reset: true });
+  } else {
+    navigate(homeScreenFor(result.user), {}, { reset: true });
+  }
+  void syncPendingGames();
+}
+
+/** Replaces the user record from the service. Never fails. */
+export async function refreshMe(): Promise<void> {
+  const epoch = sessionEpoch;
+  try {
+    const user: unknown = await api.me();
+    appState.online = true;
+    // An answer for a session that has ended since must not bring its player back.
+    if (isUser(user) && epoch === sessionEpoch && appState.token) setUser(user);
+  } catch (error) {
+    noteFailure(error);
+  }
+}
+
+/** Shows the change at once, then takes the service's record; fails outward unless offline. */
+export async function updateProfile(changes: ProfileChanges): Promise<void> {
+  const current = appState.user;
+  if (!current) return;
+  const epoch = sessionEpoch;
+  setUser({ ...current, ...changes });
+  try {
+    const user: unknown = await api.updateMe(changes);
+    appState.online = true;
+    if (isUser(user) && epoch === sessionEpoch && appState.user) setUser(user);
+  } catch (error) {
+    if (error instanceof ApiError && error.isNetwork) {
+      appState.online = false;
+      return;
+    }
+    throw error;
+  }
+}
+
+/** Forgets the signed-in player; the queue, the caches, the API base and the music stay. */
+export async function clearSession(): Promise<void> {
+  cancelScheduledClear();
+  sessionEpoch += 1;
+  appState.token = null;
+  appState.user = null;
+  api.token = null;
+  appState.recent = [];
+  await saveToken(null);
+  await savePref('user', null);
+  await savePref('recent', null);
+}
+
+export async function logOut(): Promise<void> {
+  try {
+    await api.logout();
+  } catch {
+    // Signed out locally whatever the service says (with no connection, after the time-out).
+  }
+  await signOutGoogle();
+  navigate('welcome', {}, { reset: true });
+  const epoch = sessionEpoch;
+  await sleep(CLEAR_DELAY_MS);
+  if (epoch === sessionEpoch) await clearSession();
+}
+
+/** Run by `api` when the service answers 401 to a request that carried a token. */
+export function handleUnauthorized(): void {
+  navigate('welcome', {}, { reset: true });
+  cancelScheduledClear();
+  const epoch = sessionEpoch;
+  clearTimer = setTimeout(() => {
+    clearTimer = null;
+    if (epoch === sessionEpoch) void clearSession();
+  }, CLEAR_DELAY_MS);
+  showToast(RELOGIN_MESSAGE);
+}
+
+api.onUnauthorized = handleUnauthorized;
+
+export async function setApiBase(text: string): Promise<void> {
+  const trimmed = text.trim();
+  appState.apiBase = trimmed === '' ? DEFAULT_API_BASE : trimmed;
+  api.base = appState.apiBase; // the client drops trailing "/" characters itself
+  await savePref('apiBase', appState.apiBase);
+  void refreshMusicTracks();
+}
+
+// --- the queue of finished games ---
+
+export async function submitGame(game: GameResult): Promise<SaveResult | null> {
+  // The same game handed in twice is queued once: the service would take it once anyway.
+  if (!appState.pendingGames.some((g) => g.client_uuid === game.client_uuid)) {
+    appState.pendingGames.push({ ...game, pending: true });
+  }
+  await savePref('pendingGames', appState.pendingGames);
+  const answers = await syncPendingGames();
+  return answers[game.client_uuid] ?? null;
+}
+
+export type UploadAnswers = Record<string, SaveResult>;
+
+let runningPass: Promise<UploadAnswers> | null = null;
+
+/** One upload pass at a time; calls during a pass get that pass's answers. Never fails. */
+export function syncPendingGames(): Promise<UploadAnswers> {
+  if (runningPass) return runningPass;
+  const pass = uploadPass().finally(() => {
+    if (runningPass === pass) runningPass = null;
+  });
+  runningPass = pass;
+  return pass;
+}
+
+function withoutPending(game: QueuedGame): GameResult {
+  const { pending, ...sent } = game;
+  void pending;
+  return sent;
+}
+
+function bestFrom(answer: SaveResult): BestEntry | null {
+  if (!isRecord(answer.best)) return null;
+  const { rank, ...entry } = answer.best;
+  void rank;
+  return typeof answer.rank === 'number' ? { ...entry, rank: answer.rank } : entry;
+}
+
+type Outcome = 'taken' | 'refused' | 'stop';
+
+/**
+ * What a failed save means for the game. Kept (the pass ends): no connection, server faults,
+ * 429, 401, and 404/405 — an address where no such service runs never refused the game.
+ */
+function outcomeOf(error: unknown): Outcome {
+  if (!(error instanceof ApiError)) return 'stop';
+  if (error.isNetwork) {
+    appState.online = false;
+    return 'stop';
+  }
+  const s = error.status;
+  if (s >= 500 || s === 429 || s === 401 || s === 404 || s === 405) {
+    appState.online = true;
+    return 'stop';
+  }
+  return 'refused';
+}
+
+async function uploadPass(): Promise<UploadAnswers> {
+  const answers: UploadAnswers = {};
+  if (!appState.token) return answers;
+  const copy = [...appState.pendingGames];
+  for (const game of copy) {
+    let outcome: Outcome;
+    try {
+      const answer: unknown = await api.saveGame(withoutPending(game));
+      appState.online = true;
+      if (isSaveResult(answer)) {
+        outcome = 'taken';
+        answers[game.client_uuid] = answer;
+        const user = appState.user;
+        if (user) {
+          // A stored record may lack `best`; the other mode's entry stays as it was.
+          const prior: Partial<User['best']> = isRecord(user.best) ? user.best : {};
+          const best = { normal: prior.normal ?? null, difficult: prior.difficult ?? null };
+          if (game.mode === 'normal' || game.mode === 'difficult') best[game.mode] = bestFrom(answer);
+          setUser({ ...user, best });
+        }
+      } else {
+        // A 2xx that is not a save answer (a captive portal's page, an empty body): not taken.
+        outcome = 'stop';
+      }
+    } catch (error) {
+      outcome = outcomeOf(error);
+    }
+    if (outcome === 'stop') break;
+    appState.pendingGames = appState.pendingGames.filter((g) => g.client_uuid !== game.client_uuid);
+    await savePref('pendingGames', appState.pendingGames);
+  }
+  return answers;
+}
+
+// --- cached lists ---
+
+export async function refreshLeaderboard(mode: GameMode): Promise<void> {
+  try {
+    const board: unknown = await api.leaderboard(mode);
+    appState.online = true;
+    if (!isRecord(board) || !Array.isArray(board.top)) return;
+    appState.leaderboards = { ...appState.leaderboards, [mode]: board };
+    await savePref('leaderboards', appState.leaderboards);
+  } catch (error) {
+    noteFailure(error);
+  }
+}
+
+export async function refreshRecent(): Promise<void> {
+  const epoch = sessionEpoch;
+  try {
+    const recent: unknown = await api.recentGames();
+    appState.online = true;
+    if (!Array.isArray(recent) || epoch !== sessionEpoch || !appState.token) return;
+    appState.recent = recent.filter(isRecord) as typeof appState.recent;
+    await savePref('recent', appState.recent);
+  } catch (error) {
+    noteFailure(error);
+  }
+}
+
+// --- start-up ---
+
+function queueFrom(stored: unknown): QueuedGame[] {
+  if (!Array.isArray(stored)) return [];
+  // Entries that are not game records cannot be uploaded or shown; every game record is kept.
+  return stored
+    .filter((g): g is Record<string, unknown> => isRecord(g) && typeof g.client_uuid === 'string')
+    .map((g) => ({ ...g, pending: true }) as QueuedGame);
+}
+
+function leaderboardsFrom(stored: unknown): Leaderboards {
+  const board = (value: unknown) =>
+    isRecord(value) && Array.isArray(value.top) ? (value as unknown as Leaderboards['normal']) : null;
+  if (!isRecord(stored)) return { normal: null, difficult: null };
+  return { normal: board(stored.normal), difficult: board(stored.difficult) };
+}
+
+/**
+ * Restores the stored sign-in, queue and caches at start-up and sets up the client: the
+ * API base, a music-list refresh (not waited for), the token, the user, the queue, the
+ * leaderboards, the recent games, then the client's token. Each read is waited for before
+ * the next. The shell's `boot` does the rest itself: before this, it gives the stored
+ * `musicTracks` and `musicOn` to the music player; after it, it navigates to the first
+ * screen and starts `refreshMe` and `syncPendingGames` when signed in.
+ */
+export async function restoreSession(): Promise<void> {
+  api.onUnauthorized = handleUnauthorized;
+  const base = await loadPref<unknown>('apiBase', DEFAULT_API_BASE);
+  appState.apiBase = typeof base === 'string' && base.trim() !== '' ? base : DEFAULT_API_BASE;
+  api.base = appState.apiBase;
+  void refreshMusicTracks();
+  appState.token = await loadToken();
+  const user = await loadPref<unknown>('user', null);
+  appState.user = isUser(user) ? user : null;
+  appState.pendingGames = queueFrom(await loadPref<unknown>('pendingGames', []));
+  appState.leaderboards = leaderboardsFrom(await loadPref<unknown>('leaderboards', null));
+  const recent = await loadPref<unknown>('recent', []);
+  appState.recent = Array.isArray(recent) ? (recent.filter(isRecord) as typeof appState.recent) : [];
+  api.token = appState.token;
+}
+
+/** Forgets in-memory session machinery (tests restart the app with it). */
+export function resetSessionMachinery(): void {
+  cancelScheduledClear();
+  runningPass = null;
+  sessionEpoch += 1;
+}
