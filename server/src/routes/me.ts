@@ -2,7 +2,7 @@ import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import type { Context, Auth } from '../context.ts';
 import { isUniqueViolation } from '../db/connect.ts';
-import { FieldErrors, fieldError } from '../errors.ts';
+import { FieldErrors, HttpError, fieldError } from '../errors.ts';
 import { hashPassword, verifyPassword } from '../passwords.ts';
 import { GOOGLE_FAILED, GOOGLE_OFF, NICKNAME_TAKEN, nicknameTaken } from './auth.ts';
 import { newPasswordError, nicknameError } from '../../../src/screens/account/validation.ts';
@@ -74,15 +74,16 @@ export function meRoutes(app: FastifyInstance, ctx: Context): void {
       if (suggestions.length > 0) errors.map.suggestions = suggestions;
       errors.throwIfAny();
       if (b.tutorial_done !== undefined) changes.tutorialDone = b.tutorial_done;
-      if (changes.nickname !== undefined || changes.tutorialDone !== undefined) {
-        try {
-          await ctx.users.update(auth.user.id, changes, ctx.nowIso());
-        } catch (err) {
-          if (!isUniqueViolation(err)) throw err;
-          throw fieldError('nickname', NICKNAME_TAKEN, {
-            suggestions: await ctx.suggestNicknames(changes.nickname ?? '', auth.user.id),
-          });
-        }
+      if (changes.nickname === undefined && changes.tutorialDone === undefined) {
+        throw new HttpError(422, 'Send nickname or tutorial_done to change.');
+      }
+      try {
+        await ctx.users.update(auth.user.id, changes, ctx.nowIso());
+      } catch (err) {
+        if (!isUniqueViolation(err)) throw err;
+        throw fieldError('nickname', NICKNAME_TAKEN, {
+          suggestions: await ctx.suggestNicknames(changes.nickname ?? '', auth.user.id),
+        });
       }
       const user = await ctx.users.byId(auth.user.id);
       if (!user) throw new Error('user vanished');
