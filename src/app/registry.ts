@@ -1,4 +1,5 @@
 import { defineAsyncComponent, type Component } from 'vue';
+import WelcomeScreen from '../screens/account/WelcomeScreen.vue';
 
 /**
  * Screen name → the screen shown for it. `boot` has no entry: the shell draws its own boot
@@ -16,6 +17,13 @@ const lazy = (load: () => Promise<{ default: Component }>): Component =>
   defineAsyncComponent({ loader: load, delay: 0 });
 
 export const screenRegistry: Readonly<Record<string, Component>> = {
+  welcome: WelcomeScreen,
+  login: lazy(() => import('../screens/account/LoginScreen.vue')),
+  register: lazy(() => import('../screens/account/RegisterScreen.vue')),
+  forgot: lazy(() => import('../screens/account/ForgotScreen.vue')),
+  inbox: lazy(() => import('../screens/account/InboxScreen.vue')),
+  reset: lazy(() => import('../screens/account/ResetScreen.vue')),
+  nickname: lazy(() => import('../screens/account/NicknameScreen.vue')),
   game: lazy(() => import('../screens/game/GameScreen.vue')),
   tutorial: lazy(() => import('../screens/game/TutorialScreen.vue')),
 };
