@@ -1,5 +1,7 @@
 import { defineAsyncComponent, type Component } from 'vue';
 import WelcomeScreen from '../screens/account/WelcomeScreen.vue';
+import MenuScreen from '../screens/home/MenuScreen.vue';
+import AchievementsScreen from '../screens/home/AchievementsScreen.vue';
 
 /**
  * Screen name → the screen shown for it. `boot` has no entry: the shell draws its own boot
@@ -24,6 +26,8 @@ export const screenRegistry: Readonly<Record<string, Component>> = {
   inbox: lazy(() => import('../screens/account/InboxScreen.vue')),
   reset: lazy(() => import('../screens/account/ResetScreen.vue')),
   nickname: lazy(() => import('../screens/account/NicknameScreen.vue')),
+  menu: MenuScreen,
+  achievements: AchievementsScreen,
   game: lazy(() => import('../screens/game/GameScreen.vue')),
   tutorial: lazy(() => import('../screens/game/TutorialScreen.vue')),
 };
