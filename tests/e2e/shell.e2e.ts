@@ -15,11 +15,27 @@ async function newToken(opts: { tutorialDone?: boolean } = {}): Promise<string> 
 
 const screenName = (page: Page) => page.evaluate(() => window.wintrel?.appState.screen);
 
-/** Milliseconds from the page's start until the splash has gone. */
-async function splashGoneAfter(page: Page): Promise<number> {
-  await expect(page.getByTestId('intro')).toBeVisible();
+/** Records when the splash is first shown and when it is removed, in page time. */
+async function watchSplash(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const marks: { shown?: number; gone?: number } = {};
+    (window as unknown as { splash: typeof marks }).splash = marks;
+    new MutationObserver(() => {
+      const there = document.querySelector('[data-testid=intro]') !== null;
+      if (there && marks.shown === undefined) marks.shown = performance.now();
+      if (!there && marks.shown !== undefined && marks.gone === undefined)
+        marks.gone = performance.now();
+    }).observe(document, { childList: true, subtree: true });
+  });
+}
+
+/** Milliseconds the splash was on screen. */
+async function splashTime(page: Page): Promise<number> {
   await expect(page.getByTestId('intro')).toHaveCount(0, { timeout: 10_000 });
-  return page.evaluate(() => performance.now());
+  const marks = await page.evaluate(
+    () => (window as unknown as { splash: { shown: number; gone: number } }).splash,
+  );
+  return marks.gone - marks.shown;
 }
 
 test.describe('start-up', () => {
@@ -27,12 +43,14 @@ test.describe('start-up', () => {
     page,
   }) => {
     const token = await newToken();
+    await watchSplash(page);
     await page.goto(`/dev/app.html?token=${token}&screen=none`);
     await expect(page.getByRole('img', { name: 'TARVO' })).toBeVisible();
     await expect(page.getByText('Games by:')).toBeVisible();
-    const gone = await splashGoneAfter(page);
-    expect(gone).toBeGreaterThanOrEqual(2000 + 350);
-    expect(gone).toBeLessThan(6000);
+    // 2000 ms of its own, 350 ms more, then the 0.35 s fade before it is removed.
+    const shown = await splashTime(page);
+    expect(shown).toBeGreaterThanOrEqual(2000 + 350 + 300);
+    expect(shown).toBeLessThan(2000 + 350 + 350 + 1000);
     expect(await screenName(page)).toBe('menu');
     expect(await page.evaluate(() => window.wintrel?.appState.history.length)).toBe(0);
   });
@@ -41,10 +59,12 @@ test.describe('start-up', () => {
     page,
   }) => {
     await page.emulateMedia({ reducedMotion: 'reduce' });
+    await watchSplash(page);
     await page.goto('/dev/app.html?seed=none&screen=none');
-    const gone = await splashGoneAfter(page);
-    expect(gone).toBeGreaterThanOrEqual(800 + 350);
-    expect(gone).toBeLessThan(2000 + 350);
+    // Under reduced motion the fade is instant.
+    const shown = await splashTime(page);
+    expect(shown).toBeGreaterThanOrEqual(800 + 350);
+    expect(shown).toBeLessThan(2000);
     expect(await screenName(page)).toBe('welcome');
   });
 
@@ -53,7 +73,7 @@ test.describe('start-up', () => {
   }) => {
     const token = await newToken();
     await page.goto(`/dev/app.html?token=${token}&screen=nowhere`);
-    await splashGoneAfter(page);
+    await expect(page.getByTestId('intro')).toHaveCount(0, { timeout: 10_000 });
     await expect.poll(() => screenName(page)).toBe('nowhere');
     const boot = page.getByTestId('boot-screen');
     await expect(boot).toBeVisible();
