@@ -2,6 +2,7 @@ import { defineAsyncComponent, type Component } from 'vue';
 import WelcomeScreen from '../screens/account/WelcomeScreen.vue';
 import MenuScreen from '../screens/home/MenuScreen.vue';
 import AchievementsScreen from '../screens/home/AchievementsScreen.vue';
+import ProfileScreen from '../screens/home/ProfileScreen.vue';
 
 /**
  * Screen name → the screen shown for it. `boot` has no entry: the shell draws its own boot
@@ -28,6 +29,7 @@ export const screenRegistry: Readonly<Record<string, Component>> = {
   nickname: lazy(() => import('../screens/account/NicknameScreen.vue')),
   menu: MenuScreen,
   achievements: AchievementsScreen,
+  profile: ProfileScreen,
   game: lazy(() => import('../screens/game/GameScreen.vue')),
   tutorial: lazy(() => import('../screens/game/TutorialScreen.vue')),
 };
