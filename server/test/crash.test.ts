@@ -1,0 +1,154 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, expect, it } from 'vitest';
+import { gameResult, newPlayer } from './helpers.ts';
+
+const ROOT = resolve(import.meta.dirname, '../..');
+const dir = mkdtempSync(join(tmpdir(), 'wintrel-crash-'));
+const dbFile = join(dir, 'crash.sqlite');
+const children: ChildProcess[] = [];
+
+afterAll(() => {
+  for (const c of children) if (c.exitCode === null) c.kill('SIGKILL');
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** Starts the real server process on a free port and answers its base URL. */
+async function startServer(): Promise<{ child: ChildProcess; base: string }> {
+  const child = spawn(join(ROOT, 'node_modules/.bin/tsx'), [join(ROOT, 'server/src/main.ts')], {
+    cwd: dir,
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATABASE_URL: `sqlite:${dbFile}`,
+      STATIC_DIR: '',
+      LOG_LEVEL: 'warn',
+      RATE_REGISTER_PER_IP: '1000/1m',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  let out = '';
+  return new Promise((resolvePromise, reject) => {
+    const timer = setTimeout(() => reject(new Error(`server did not start: ${out}`)), 20_000);
+    const onData = (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /open (http:\/\/127\.0\.0\.1:\d+)\//.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolvePromise({ child, base: m[1]! });
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    child.on('exit', () => reject(new Error(`server exited: ${out}`)));
+  });
+}
+
+function exited(child: ChildProcess): Promise<number | null> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(child.exitCode);
+  return new Promise((r) => child.once('exit', (code) => r(code)));
+}
+
+async function post(base: string, path: string, body: unknown, token?: string): Promise<Response> {
+  return fetch(`${base}/api${path}`, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/json',
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    body: JSON.stringify(body),
+  });
+}
+
+it(
+  'keeps every acknowledged game when the process is killed mid-batch',
+  { timeout: 60_000 },
+  async () => {
+    const first = await startServer();
+    const p = newPlayer();
+    const reg = await post(first.base, '/register', { ...p, password_confirmation: p.password });
+    expect(reg.status).toBe(201);
+    const token = ((await reg.json()) as { token: string }).token;
+
+    const acknowledged = new Map<string, number>();
+    const games = Array.from({ length: 400 }, (_, i) => gameResult({ score: 1000 + i }));
+    let killed = false;
+    let next = 0;
+    // Twenty uploads in flight; the process dies as soon as 150 have been acknowledged.
+    await Promise.all(
+      Array.from({ length: 20 }, async () => {
+        while (!killed && next < games.length) {
+          const game = games[next++]!;
+          try {
+            const res = await post(first.base, '/games', game, token);
+            if (res.status === 200 && !killed)
+              acknowledged.set(String(game.client_uuid), Number(game.score));
+          } catch {
+            // the connection died with the process
+          }
+          if (acknowledged.size >= 150 && !killed) {
+            killed = true;
+            first.child.kill('SIGKILL');
+          }
+        }
+      }),
+    );
+    await exited(first.child);
+    expect(acknowledged.size).toBeGreaterThanOrEqual(150);
+
+    const second = await startServer();
+    const me = (await (
+      await fetch(`${second.base}/api/me`, { headers: { authorization: `Bearer ${token}` } })
+    ).json()) as { best: { normal: { score: number } } };
+    expect(me.best.normal.score).toBeGreaterThanOrEqual(Math.max(...acknowledged.values()));
+
+    const db = new Database(dbFile, { readonly: true });
+    try {
+      expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+      const stored = new Set(
+        (db.prepare('select client_uuid from games').all() as Array<{ client_uuid: string }>).map(
+          (r) => r.client_uuid,
+        ),
+      );
+      const missing = [...acknowledged.keys()].filter((u) => !stored.has(u));
+      expect(missing).toEqual([]);
+      const best = db.prepare("select score from bests where mode = 'normal'").get() as {
+        score: number;
+      };
+      const maxStored = db.prepare('select max(score) as m from games').get() as { m: number };
+      expect(best.score).toBe(maxStored.m);
+    } finally {
+      db.close();
+    }
+    second.child.kill('SIGTERM');
+    expect(await exited(second.child)).toBe(0);
+  },
+);
+
+it.each([
+  ['PORT', 'eighty', /PORT must be a whole number/],
+  ['DATABASE_URL', 'mysql://x', /DATABASE_URL must be sqlite:PATH or postgres/],
+  ['RATE_LOGIN_PER_IP', 'lots', /RATE_LOGIN_PER_IP must look like 10\/15m/],
+  ['TLS_CERT', '/nonexistent.pem', /TLS_CERT and TLS_KEY must be set together/],
+])('refuses to start with a bad %s and says why', async (name, value, message) => {
+  const child = spawn(join(ROOT, 'node_modules/.bin/tsx'), [join(ROOT, 'server/src/main.ts')], {
+    cwd: dir,
+    env: {
+      ...process.env,
+      [name]: value,
+      PORT: name === 'PORT' ? value : '0',
+      DATABASE_URL: name === 'DATABASE_URL' ? value : `sqlite:${join(dir, 'x.sqlite')}`,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  let err = '';
+  child.stderr!.on('data', (c: Buffer) => (err += c.toString()));
+  expect(await exited(child)).toBe(2);
+  expect(err).toMatch(message);
+});
