@@ -132,6 +132,30 @@ export function imageReady(image: HTMLImageElement): boolean {
   return image.complete && image.naturalWidth > 0;
 }
 
+const bitmaps = new Map<Mood, CanvasImageSource>();
+
+/**
+ * The mood's image copied once into a 256 × 256 bitmap, or null until the image has loaded.
+ * Drawing an SVG-backed image rasterizes the vector picture again on every call; a bitmap does not.
+ */
+export function penguinBitmap(mood: Mood): CanvasImageSource | null {
+  const ready = bitmaps.get(mood);
+  if (ready) return ready;
+  const image = penguinImage(mood);
+  if (!imageReady(image)) return null;
+  let bitmap: CanvasImageSource = image;
+  const canvas = document.createElement('canvas');
+  canvas.width = 256;
+  canvas.height = 256;
+  const ctx = canvas.getContext('2d');
+  if (ctx) {
+    ctx.drawImage(image, 0, 0, 256, 256);
+    bitmap = canvas;
+  }
+  bitmaps.set(mood, bitmap);
+  return bitmap;
+}
+
 function settled(image: HTMLImageElement): Promise<void> {
   if (image.complete) return Promise.resolve();
   return new Promise((resolve) => {

@@ -2,7 +2,8 @@
 import type { FlightSim } from '../game/flight.ts';
 import { isWhiteKey, noteName } from '../game/notes.ts';
 import { DISPLAY_FONT } from '../ui/fonts.ts';
-import { imageReady, penguinImage, type Mood } from './penguin.ts';
+import { penguinBitmap, type Mood } from './penguin.ts';
+import { makeSprite, spritesSupported, type Sprite } from './sprites.ts';
 
 /** What the renderer reads of a simulation. */
 export type DrawableSim = Pick<
@@ -52,6 +53,8 @@ export interface Popup {
   age: number;
   color: string;
   big: boolean;
+  /** The text painted once, made at its first drawing. */
+  sprite?: Sprite | null;
 }
 
 export interface Sparkle {
@@ -141,6 +144,14 @@ export class FieldRenderer {
   private groundFill: CanvasGradient | null = null;
   private groundKey = '';
   private fonts = new Map<number, string>();
+  // The ladder changes only with the target, the held row or the geometry: it is drawn into a
+  // bitmap of the surface's resolution and copied while none of those change.
+  private ladderCache:
+    { canvas: HTMLCanvasElement; ctx: CanvasRenderingContext2D } | null | undefined;
+  private ladderKey: unknown[] = [];
+  private starSprites = new Map<string, Sprite | null>();
+  private cloudSprites = new Map<number, Sprite | null>();
+  private dotSprite: Sprite | null | undefined;
 
   constructor(canvas: HTMLCanvasElement, options: RendererOptions = {}) {
     this.canvas = canvas;
@@ -170,6 +181,11 @@ export class FieldRenderer {
     this.gradients.clear();
     this.groundFill = null;
     this.groundKey = '';
+    this.ladderKey = [];
+    this.starSprites.clear();
+    this.cloudSprites.clear();
+    this.dotSprite = undefined;
+    for (const p of this.popups) p.sprite = undefined;
   }
 
   popup(text: string, x: number, y: number, color = '#ffffff', big = false): void {
@@ -210,7 +226,7 @@ export class FieldRenderer {
     for (const c of this.clouds) {
       if (w > 0) c.x -= (scroll * c.v) / w;
       if (c.x < -c.s - 0.1) c.x = 1.05;
-      this.cloud(c.x * w, c.y * h, c.s * w);
+      this.drawCloud(c.x * w, c.y * h, c.s * w);
     }
 
     this.icebergs(playBottom);
@@ -253,7 +269,7 @@ export class FieldRenderer {
     }
 
     this.ground(playBottom);
-    this.ladder(sim, targetRow);
+    this.cachedLadder(sim, targetRow);
 
     if (options.showPenguin !== false) this.penguin(sim);
 
@@ -267,15 +283,27 @@ export class FieldRenderer {
     }
   }
 
+  private drawCloud(x: number, y: number, s: number): void {
+    let sprite = this.cloudSprites.get(s);
+    if (sprite === undefined) {
+      sprite = makeSprite(this.ratio, s + 2, s / 2 + 2, (ctx) => {
+        ctx.fillStyle = 'rgba(255,255,255,0.85)';
+        this.cloud(1, 1, s, ctx);
+      });
+      this.cloudSprites.set(s, sprite);
+    }
+    if (sprite) this.ctx.drawImage(sprite.canvas, x - 1, y - 1, sprite.w, sprite.h);
+    else this.cloud(x, y, s);
+  }
+
   /** One cloud of size s with its top-left corner at (x, y), in the current fill. */
-  cloud(x: number, y: number, s: number): void {
-    const ctx = this.ctx;
+  cloud(x: number, y: number, s: number, ctx: CanvasRenderingContext2D = this.ctx): void {
     const r = s / 2;
     ctx.beginPath();
-    this.circle(x + 0.28 * s, y + 0.64 * r, 0.3 * r);
-    this.circle(x + 0.5 * s, y + 0.48 * r, 0.4 * r);
-    this.circle(x + 0.73 * s, y + 0.64 * r, 0.28 * r);
-    this.roundRect(x + 0.18 * s, y + 0.6 * r, 0.66 * s, 0.34 * r, 0.16 * r);
+    this.circle(x + 0.28 * s, y + 0.64 * r, 0.3 * r, ctx);
+    this.circle(x + 0.5 * s, y + 0.48 * r, 0.4 * r, ctx);
+    this.circle(x + 0.73 * s, y + 0.64 * r, 0.28 * r, ctx);
+    this.roundRect(x + 0.18 * s, y + 0.6 * r, 0.66 * s, 0.34 * r, 0.16 * r, ctx);
     ctx.fill();
   }
 
@@ -387,8 +415,49 @@ export class FieldRenderer {
     ctx.stroke();
   }
 
-  ladder(sim: DrawableSim, targetRow: number): void {
-    const ctx = this.ctx;
+  private cachedLadder(sim: DrawableSim, targetRow: number): void {
+    if (this.ladderCache === undefined) {
+      const canvas = document.createElement('canvas');
+      const ctx = canvas.getContext('2d');
+      this.ladderCache = ctx ? { canvas, ctx } : null;
+    }
+    const cache = this.ladderCache;
+    if (!cache) {
+      this.ladder(sim, targetRow);
+      return;
+    }
+    const { playTop, playBottom } = sim.layout;
+    const k = this.ladderKey;
+    if (
+      k[0] !== targetRow ||
+      k[1] !== sim.held ||
+      k[2] !== this.textReady ||
+      k[3] !== sim.rowH ||
+      k[4] !== playTop ||
+      k[5] !== playBottom ||
+      k[6] !== sim.info.notes
+    ) {
+      this.ladderKey = [
+        targetRow,
+        sim.held,
+        this.textReady,
+        sim.rowH,
+        playTop,
+        playBottom,
+        sim.info.notes,
+      ];
+      const r = this.ratio;
+      cache.canvas.width = Math.ceil(40 * r);
+      cache.canvas.height = Math.max(1, Math.ceil(playBottom * r));
+      cache.ctx.setTransform(r, 0, 0, r, 0, 0);
+      this.ladder(sim, targetRow, cache.ctx);
+    }
+    this.ctx.setTransform(1, 0, 0, 1, 0, 0);
+    this.ctx.drawImage(cache.canvas, 0, 0);
+    this.identity();
+  }
+
+  ladder(sim: DrawableSim, targetRow: number, ctx: CanvasRenderingContext2D = this.ctx): void {
     const { playTop, playBottom } = sim.layout;
     const rowH = sim.rowH;
     const notes = sim.info.notes;
@@ -402,7 +471,7 @@ export class FieldRenderer {
       const cy = sim.rowCenter(t);
       const white = isWhiteKey(notes[t] ?? 60);
       ctx.beginPath();
-      this.roundRect(4, cy - o / 2, 32, o, radius);
+      this.roundRect(4, cy - o / 2, 32, o, radius, ctx);
       ctx.fillStyle =
         t === targetRow
           ? FIELD_COLORS.targetTile
@@ -437,20 +506,34 @@ export class FieldRenderer {
     const ctx = this.ctx;
     const n = sim.trail.length;
     const step = sim.speed * 0.05;
+    if (this.dotSprite === undefined) {
+      this.dotSprite = makeSprite(this.ratio, 6, 6, (c) => {
+        c.fillStyle = 'rgba(255,255,255,0.9)';
+        c.beginPath();
+        c.arc(3, 3, 2.2, 0, Math.PI * 2);
+        c.fill();
+      });
+    }
+    const dot = this.dotSprite;
     ctx.fillStyle = 'rgba(255,255,255,0.9)';
     for (let i = 0; i < n; i++) {
       const x = sim.penguinX - 22 - (n - i) * step;
       if (x < LADDER_RIGHT) continue;
+      const y = sim.trail[i]!;
       ctx.globalAlpha = 0.25 + (0.6 * i) / n;
-      ctx.beginPath();
-      ctx.arc(x, sim.trail[i]!, 2.2, 0, Math.PI * 2);
-      ctx.fill();
+      if (dot) {
+        ctx.drawImage(dot.canvas, x - 3, y - 3, dot.w, dot.h);
+      } else {
+        ctx.beginPath();
+        ctx.arc(x, y, 2.2, 0, Math.PI * 2);
+        ctx.fill();
+      }
     }
     ctx.globalAlpha = 1;
 
     const mood: Mood = sim.hurtTimer > 0 ? 'sad' : sim.happyTimer > 0 ? 'happy' : 'normal';
-    const image = penguinImage(mood);
-    if (!imageReady(image)) return;
+    const image = penguinBitmap(mood);
+    if (!image) return;
     const angle = clamp(sim.penguinVY / 900, -0.35, 0.35) - 0.06 + 0.03 * Math.sin(9 * this.time);
     if (sim.invincible > 0 && Math.floor(12 * this.time) % 2 === 0) ctx.globalAlpha = 0.35;
     const r = this.ratio;
@@ -472,8 +555,13 @@ export class FieldRenderer {
       p.y += p.vy * dt;
       p.vy += 120 * dt;
       ctx.globalAlpha = Math.max(0, 1 - p.age / SPARKLE_LIFE);
-      ctx.fillStyle = p.color;
-      this.star(p.x, p.y, 5, 2.25);
+      const sprite = this.starSprite(p.color);
+      if (sprite) {
+        ctx.drawImage(sprite.canvas, p.x - 6, p.y - 6, sprite.w, sprite.h);
+      } else {
+        ctx.fillStyle = p.color;
+        this.star(p.x, p.y, 5, 2.25);
+      }
       if (p.age < SPARKLE_LIFE) this.sparkles[kept++] = p;
     }
     this.sparkles.length = kept;
@@ -491,10 +579,21 @@ export class FieldRenderer {
       if (this.textReady) {
         const y = p.y - 40 * p.age;
         ctx.globalAlpha = Math.max(0, 1 - p.age / POPUP_LIFE);
-        ctx.font = this.font(p.big ? 22 : 17);
-        ctx.strokeText(p.text, p.x, y);
-        ctx.fillStyle = p.color;
-        ctx.fillText(p.text, p.x, y);
+        if (p.sprite === undefined) p.sprite = this.popupSprite(p);
+        if (p.sprite) {
+          ctx.drawImage(
+            p.sprite.canvas,
+            p.x - p.sprite.w / 2,
+            y - p.sprite.h / 2,
+            p.sprite.w,
+            p.sprite.h,
+          );
+        } else {
+          ctx.font = this.font(p.big ? 22 : 17);
+          ctx.strokeText(p.text, p.x, y);
+          ctx.fillStyle = p.color;
+          ctx.fillText(p.text, p.x, y);
+        }
       }
       if (p.age < POPUP_LIFE) this.popups[kept++] = p;
     }
@@ -502,9 +601,46 @@ export class FieldRenderer {
     ctx.globalAlpha = 1;
   }
 
+  private starSprite(color: string): Sprite | null {
+    let sprite = this.starSprites.get(color);
+    if (sprite === undefined) {
+      sprite = makeSprite(this.ratio, 12, 12, (c) => {
+        c.fillStyle = color;
+        this.star(6, 6, 5, 2.25, c);
+      });
+      this.starSprites.set(color, sprite);
+    }
+    return sprite;
+  }
+
+  private popupSprite(p: Popup): Sprite | null {
+    if (!spritesSupported()) return null;
+    const size = p.big ? 22 : 17;
+    const font = this.font(size);
+    this.ctx.font = font;
+    const w = Math.ceil(this.ctx.measureText(p.text).width) + 12;
+    const h = Math.ceil(size * 1.5) + 8;
+    return makeSprite(this.ratio, w, h, (c) => {
+      c.font = font;
+      c.textAlign = 'center';
+      c.textBaseline = 'middle';
+      c.lineJoin = 'round';
+      c.lineWidth = 4;
+      c.strokeStyle = '#1e7b22';
+      c.strokeText(p.text, w / 2, h / 2);
+      c.fillStyle = p.color;
+      c.fillText(p.text, w / 2, h / 2);
+    });
+  }
+
   /** A filled five-pointed star in the current fill, the first point up. */
-  star(x: number, y: number, outer: number, inner: number): void {
-    const ctx = this.ctx;
+  star(
+    x: number,
+    y: number,
+    outer: number,
+    inner: number,
+    ctx: CanvasRenderingContext2D = this.ctx,
+  ): void {
     ctx.beginPath();
     for (let i = 0; i < 10; i++) {
       const r = i % 2 === 0 ? outer : inner;
@@ -518,8 +654,14 @@ export class FieldRenderer {
   }
 
   /** Adds a clockwise rounded rectangle to the current path. */
-  roundRect(x: number, y: number, w: number, h: number, r: number): void {
-    const ctx = this.ctx;
+  roundRect(
+    x: number,
+    y: number,
+    w: number,
+    h: number,
+    r: number,
+    ctx: CanvasRenderingContext2D = this.ctx,
+  ): void {
     const rr = Math.max(0, Math.min(r, w / 2, h / 2));
     ctx.moveTo(x + rr, y);
     ctx.lineTo(x + w - rr, y);
@@ -533,9 +675,9 @@ export class FieldRenderer {
     ctx.closePath();
   }
 
-  private circle(x: number, y: number, r: number): void {
-    this.ctx.moveTo(x + r, y);
-    this.ctx.arc(x, y, r, 0, Math.PI * 2);
+  private circle(x: number, y: number, r: number, ctx: CanvasRenderingContext2D): void {
+    ctx.moveTo(x + r, y);
+    ctx.arc(x, y, r, 0, Math.PI * 2);
   }
 
   private identity(): void {

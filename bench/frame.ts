@@ -1,0 +1,192 @@
+// Frame cost of the play field in headless Chromium: level 35 (13 rows, speed 2) flown by the
+// flight page's autopilot at 390 × 844, device-scale factor 3, with and without 4× CPU throttling.
+// Prints the script time per frame (simulation step plus draw) and the JS heap growth.
+// Usage: npx tsx bench/frame.ts [--seconds 20] [--rates 1,4]
+import { createServer, type Server } from 'node:http';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import { chromium } from 'playwright-core';
+import { chromiumPath } from '../tests/e2e/support/chromium.ts';
+import type {} from '../dev/flight.ts';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const args = process.argv.slice(2);
+const option = (name: string, fallback: string): string => {
+  const i = args.indexOf(`--${name}`);
+  return i >= 0 && args[i + 1] ? args[i + 1]! : fallback;
+};
+const playSeconds = Number(option('seconds', '20'));
+const rates = option('rates', '1,4').split(',').map(Number);
+const WARM_UP_SECONDS = 2;
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+};
+
+/** Only the flight page, built apart from the product so this runs whatever else is in flux. */
+async function buildPage(outDir: string): Promise<void> {
+  await build({
+    configFile: false,
+    root,
+    logLevel: 'warn',
+    plugins: [vue()],
+    build: {
+      outDir,
+      emptyOutDir: true,
+      rollupOptions: { input: { flight: join(root, 'dev/flight.html') } },
+    },
+  });
+}
+
+// Cross-origin isolation gives performance.now() its fine resolution (5 µs instead of 100 µs).
+function serve(dir: string): Promise<{ server: Server; base: string }> {
+  const server = createServer((req, res) => {
+    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
+    const file = join(dir, path);
+    try {
+      if (!file.startsWith(dir) || !statSync(file).isFile()) throw new Error('not found');
+      res.writeHead(200, {
+        'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
+        'Cross-Origin-Opener-Policy': 'same-origin',
+        'Cross-Origin-Embedder-Policy': 'require-corp',
+      });
+      res.end(readFileSync(file));
+    } catch {
+      res.writeHead(404).end();
+    }
+  });
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      resolve({ server, base: `http://127.0.0.1:${port}` });
+    }),
+  );
+}
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
+  return sorted[i]!;
+}
+
+interface Result {
+  rate: number;
+  frames: number;
+  played: number;
+  median: number;
+  p95: number;
+  p99: number;
+  max: number;
+  heapStart: number;
+  heapMid: number;
+  heapEnd: number;
+  isolated: boolean;
+  passes: number;
+  hits: number;
+}
+
+async function measure(base: string, rate: number): Promise<Result> {
+  const browser = await chromium.launch({ executablePath: chromiumPath() });
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 3,
+      isMobile: true,
+      hasTouch: true,
+    });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    await page.goto(`${base}/dev/flight.html?level=35&autopilot=1&timing=1&seed=35`);
+    await page.waitForFunction(() => window.flight?.ready === true, null, { timeout: 60_000 });
+    await page.waitForFunction((s) => window.flight!.sim!.t >= s, WARM_UP_SECONDS, {
+      timeout: 60_000,
+      polling: 200,
+    });
+    await cdp.send('HeapProfiler.collectGarbage');
+    const heapStart = (await cdp.send('Runtime.getHeapUsage')).usedSize;
+    const t0 = await page.evaluate(() => {
+      window.flight!.resetTimes();
+      return window.flight!.sim!.t;
+    });
+    const playUntil = (seconds: number) =>
+      page.waitForFunction(
+        ([t0, s]) => window.flight!.sim!.t - t0! >= s! || window.flight!.sim!.state !== 'playing',
+        [t0, seconds],
+        { timeout: (seconds * 4 + 30) * 1000, polling: 250 },
+      );
+    // Heap at half time as well: growth in steady play is the second half's, after warm caches.
+    await playUntil(playSeconds / 2);
+    await cdp.send('HeapProfiler.collectGarbage');
+    const heapMid = (await cdp.send('Runtime.getHeapUsage')).usedSize;
+    await playUntil(playSeconds);
+    const run = await page.evaluate(() => {
+      const f = window.flight!;
+      return {
+        times: f.times(),
+        t: f.sim!.t,
+        isolated: crossOriginIsolated,
+        passes: f.simEvents.filter((e) => e.type === 'pass').length,
+        hits: f.simEvents.filter((e) => e.type === 'hit').length,
+      };
+    });
+    await cdp.send('HeapProfiler.collectGarbage');
+    const heapEnd = (await cdp.send('Runtime.getHeapUsage')).usedSize;
+    const sorted = [...run.times].sort((a, b) => a - b);
+    return {
+      rate,
+      frames: sorted.length,
+      played: run.t - t0,
+      median: percentile(sorted, 50),
+      p95: percentile(sorted, 95),
+      p99: percentile(sorted, 99),
+      max: sorted.at(-1) ?? NaN,
+      heapStart,
+      heapMid,
+      heapEnd,
+      isolated: run.isolated,
+      passes: run.passes,
+      hits: run.hits,
+    };
+  } finally {
+    await browser.close();
+  }
+}
+
+const outDir = mkdtempSync(join(tmpdir(), 'wintrel-bench-frame-'));
+let server: Server | null = null;
+try {
+  await buildPage(outDir);
+  const served = await serve(outDir);
+  server = served.server;
+  const results: Result[] = [];
+  for (const rate of rates) results.push(await measure(served.base, rate));
+  const ms = (v: number): string => v.toFixed(3).padStart(7);
+  const kb = (v: number): string => `${(v / 1024).toFixed(0)} KB`;
+  const sign = (v: number): string => `${v >= 0 ? '+' : '−'}${kb(Math.abs(v))}`;
+  console.log(
+    `play field, level 35, 390×844 @3x, autopilot; script time per frame (ms), timer resolution ${results.every((r) => r.isolated) ? '5 µs' : '100 µs'}`,
+  );
+  console.log(
+    'throttle  frames  played   median      p95      p99      max   JS heap after GC: start → half → end',
+  );
+  for (const r of results) {
+    console.log(
+      `${`${r.rate}×`.padEnd(8)} ${String(r.frames).padStart(7)} ${`${r.played.toFixed(1)} s`.padStart(7)} ${ms(r.median)}  ${ms(r.p95)}  ${ms(r.p99)}  ${ms(r.max)}   ${kb(r.heapStart)} → ${kb(r.heapMid)} → ${kb(r.heapEnd)} (second half ${sign(r.heapEnd - r.heapMid)})   passes ${r.passes}, hits ${r.hits}`,
+    );
+  }
+} finally {
+  server?.close();
+  rmSync(outDir, { recursive: true, force: true });
+}
