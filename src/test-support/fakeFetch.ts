@@ -73,9 +73,16 @@ export class FakeFetch {
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
     const method = (init.method ?? 'GET').toUpperCase();
     const headers: Record<string, string> = {};
-    new Headers(init.headers).forEach((value, name) => {
-      headers[name] = value;
-    });
+    const given = init.headers;
+    const pairs: [string, string][] =
+      given === undefined
+        ? []
+        : Array.isArray(given)
+          ? (given as [string, string][])
+          : typeof (given as Headers).forEach === 'function' && !(given.constructor === Object)
+            ? [...(given as Headers).entries()]
+            : Object.entries(given as Record<string, string>);
+    for (const [name, value] of pairs) headers[name.toLowerCase()] = value;
     const bodyText = typeof init.body === 'string' ? init.body : undefined;
     let body: unknown;
     try {
