@@ -101,11 +101,11 @@ describe('back', () => {
     expect(appState.navKey).toBe(1);
   });
 
-  it.each([
+  it.each<[string, (() => boolean) | null, boolean, string]>([
     ['no handler', null, true, 'welcome'],
     ['a handler answering false falls through to goBack', () => false, true, 'welcome'],
     ['a handler answering true consumes the press', () => true, true, 'login'],
-  ] as const)('%s', (_, handler, answer, screen) => {
+  ])('%s', (_, handler, answer, screen) => {
     navigate('welcome');
     navigate('login');
     setBackHandler(handler);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setPlatform } from '../platform/index.ts';
-import { installFakePlatform, type FakePlatform } from '../test-support/fakePlatform.ts';
+import { installFakePlatform, type FakePlatform, type StoreFailure } from '../test-support/fakePlatform.ts';
 import { loadPref, loadToken, savePref, saveToken } from './storage.ts';
 
 let fake: FakePlatform;
@@ -75,7 +75,7 @@ describe('loadToken / saveToken', () => {
     expect(fake.secure.data.get('token')).toBe(secureAfter);
   });
 
-  it.each([
+  it.each<[string, StoreFailure]>([
     ['reads', { reads: true }],
     ['writes', { writes: true }],
     ['reads and writes', { reads: true, writes: true }],
@@ -85,7 +85,7 @@ describe('loadToken / saveToken', () => {
     await expect(saveToken('new')).resolves.toBeUndefined();
     await expect(saveToken(null)).resolves.toBeUndefined();
     const token = await loadToken();
-    expect(token).toBe(failure.reads ? null : 'kept');
+    expect(token).toBe(failure.reads === true ? null : 'kept');
   });
 
   it('a stray token still signs in when the secure store cannot take it', async () => {
