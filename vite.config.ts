@@ -39,12 +39,22 @@ export default defineConfig(({ mode }) => {
           ],
         },
         workbox: {
-          globPatterns: ['**/*.{js,css,html,woff2,woff,mp3,ogg,wav,png,svg,webmanifest}'],
+          // woff2 only: every browser with service workers reads it, so the woff twins are never fetched.
+          globPatterns: ['**/*.{js,css,html,woff2,mp3,ogg,wav,png,svg,webmanifest}'],
+          // Only file names carrying Vite's content hash may skip the revision check.
+          dontCacheBustURLsMatching: /-[\w-]{8}\.\w+$/,
           globIgnores: testPages ? [] : ['dev/**'],
           maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
           navigateFallback: '/index.html',
           // The service's own pages and API are never answered from the app's cache.
-          navigateFallbackDenylist: [/^\/api\//, /^\/privacy/, /^\/terms/, /^\/dev\//],
+          navigateFallbackDenylist: [
+            /^\/api\//,
+            /^\/privacy/,
+            /^\/terms/,
+            /^\/tracks\//,
+            /^\/builds\//,
+            /^\/dev\//,
+          ],
           cleanupOutdatedCaches: true,
           clientsClaim: false,
           skipWaiting: false,
