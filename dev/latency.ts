@@ -5,7 +5,7 @@ import { createApp, h } from 'vue';
 import '../src/ui/theme.css';
 import KeyPad from '../src/field/KeyPad.vue';
 import { midiToHz } from '../src/game/notes.ts';
-import { audioContext, pianoBus, setAudioContextFactory } from '../src/audio/context.ts';
+import { audioContext, pianoBus, resumeAudio, setAudioContextFactory } from '../src/audio/context.ts';
 import { PIANO_GAIN, PIANO_SAMPLES, Piano, synthPianoVoice } from '../src/audio/piano.ts';
 import { popSound, sfx, VOICE_CLIPS } from '../src/audio/sfx.ts';
 import { CHORDS, SYNTH_SONGS } from '../src/audio/songs.ts';
@@ -42,6 +42,8 @@ export interface SoundLab {
     VOICE_CLIPS: typeof VOICE_CLIPS;
     midiToHz: typeof midiToHz;
     setAudioContextFactory: typeof setAudioContextFactory;
+    /** The shared context's state. */
+    audioState: () => AudioContextState;
   };
 }
 
@@ -56,12 +58,14 @@ const samples: LatencySample[] = [];
 let touch: { stamp: number; dispatchMs: number } | null = null;
 let scheduled: { when: number; clock: number } | null = null;
 
-// Our first listener: captured on the window before the key pad sees the touch.
+// Our first listener: captured on the window before the key pad sees the touch; like the app
+// shell's, it also asks the audio output to resume.
 window.addEventListener(
   'pointerdown',
   (event) => {
     touch = { stamp: event.timeStamp, dispatchMs: performance.now() - event.timeStamp };
     scheduled = null;
+    resumeAudio();
   },
   { capture: true },
 );
@@ -109,6 +113,7 @@ window.soundLab = {
     VOICE_CLIPS,
     midiToHz,
     setAudioContextFactory,
+    audioState: () => audioContext().state,
   },
 };
 
