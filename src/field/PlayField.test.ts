@@ -45,6 +45,12 @@ describe('PlayField', () => {
     expect((wrapper.vm as unknown as { layout(): Layout }).layout()).toEqual(LAYOUT);
   });
 
+  it('measures again when the room for the heads-up display or the pad changes', async () => {
+    const { wrapper } = mountField({ sim: makeSim(), top: 132 });
+    await wrapper.setProps({ bottom: 200 });
+    expect(wrapper.emitted('layout')!.map((e) => (e[0] as Layout).playBottom)).toEqual([598, 644]);
+  });
+
   it('advances by 0 on the first frame and by at most 0.05 s after a long gap', () => {
     const sim = makeSim();
     const update = vi.spyOn(sim, 'update');
