@@ -48,12 +48,25 @@ function openDb(idb: IDBFactory): Promise<IDBDatabase> {
  * Without Web Crypto (plain-http pages) every call rejects; the caller then treats the
  * token as not remembered.
  */
-export function createSecureStore(
-  idb: IDBFactory | undefined = globalThis.indexedDB,
-  subtle: SubtleCrypto | undefined = globalThis.crypto?.subtle,
-  getRandomValues: ((a: Uint8Array<ArrayBuffer>) => Uint8Array<ArrayBuffer>) | undefined =
-    globalThis.crypto?.getRandomValues?.bind(globalThis.crypto),
-): TextStore {
+/** What the store is built on; a missing part makes every call that needs it reject. */
+export interface SecureStoreEnv {
+  idb: IDBFactory | undefined;
+  subtle: SubtleCrypto | undefined;
+  getRandomValues: ((array: Uint8Array<ArrayBuffer>) => Uint8Array<ArrayBuffer>) | undefined;
+}
+
+export function browserSecureStoreEnv(): SecureStoreEnv {
+  const c = globalThis.crypto as Crypto | undefined;
+  return {
+    idb: globalThis.indexedDB,
+    // `subtle` exists only in secure contexts (https or localhost).
+    subtle: c?.subtle,
+    getRandomValues: c?.getRandomValues ? (a) => c.getRandomValues(a) : undefined,
+  };
+}
+
+export function createSecureStore(env: SecureStoreEnv = browserSecureStoreEnv()): TextStore {
+  const { idb, subtle, getRandomValues } = env;
   let dbPromise: Promise<IDBDatabase> | null = null;
   let keyPromise: Promise<CryptoKey> | null = null;
 
