@@ -1,0 +1,279 @@
+import { expect, test, type Page } from '@playwright/test';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, openSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { e2eOutDir, e2ePort } from './support/env.ts';
+import { flyWith, gameTarget, hintTarget } from './support/fly.ts';
+
+// The installable web app: its service worker keeps the whole game on the phone, so with no
+// network at all the app still starts and plays, and a game finished meanwhile is uploaded
+// once the service is back.
+
+const ROOT = resolve(import.meta.dirname, '../..');
+
+/** What the precache must hold besides the code: every sound, icon and font file. */
+function expectedAssets(): string[] {
+  const inPublic = (dir: string) =>
+    readdirSync(join(ROOT, 'public', dir)).map((f) => `/${dir}/${f}`);
+  return [
+    ...inPublic('piano'),
+    ...inPublic('voice'),
+    ...inPublic('icons'),
+    '/assets/tarvo-icon.png',
+  ];
+}
+
+/** Waits until the service worker has finished installing (precache filled) and is active. */
+async function serviceWorkerActive(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const reg = await navigator.serviceWorker.ready;
+    const worker = reg.active!;
+    if (worker.state !== 'activated') {
+      await new Promise<void>((done) =>
+        worker.addEventListener('statechange', () => worker.state === 'activated' && done()),
+      );
+    }
+    return worker.scriptURL;
+  });
+}
+
+async function precachedPaths(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const paths: string[] = [];
+    for (const name of await caches.keys()) {
+      if (!name.includes('precache')) continue;
+      for (const req of await (await caches.open(name)).keys()) {
+        paths.push(new URL(req.url).pathname);
+      }
+    }
+    return paths;
+  });
+}
+
+test('the service worker installs, precaches the whole app and leaves the service alone', async ({
+  page,
+}) => {
+  await page.goto('/');
+  expect(await serviceWorkerActive(page)).toMatch(/\/sw\.js$/);
+
+  const cached = await precachedPaths(page);
+  for (const path of [...expectedAssets(), '/index.html', '/manifest.webmanifest']) {
+    expect(cached, path).toContain(path);
+  }
+  for (const chunk of [/\/assets\/main-.*\.js$/, /GameScreen-.*\.js$/, /TutorialScreen-.*\.js$/]) {
+    expect(
+      cached.some((p) => chunk.test(p)),
+      String(chunk),
+    ).toBe(true);
+  }
+  for (const family of ['fredoka', 'nunito']) {
+    expect(
+      cached.some((p) => p.includes(family) && p.endsWith('.woff2')),
+      family,
+    ).toBe(true);
+  }
+
+  // The worker script is checked on every start, or a new version could hide for a year.
+  const sw = await page.request.get('/sw.js');
+  expect(sw.headers()['cache-control']).toBe('no-cache');
+  const manifest = (await (await page.request.get('/manifest.webmanifest')).json()) as Record<
+    string,
+    unknown
+  >;
+  expect(manifest).toMatchObject({ display: 'standalone', orientation: 'portrait' });
+
+  // Controlled from the next load on: the service's own pages and API still come from the network.
+  await page.reload();
+  expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  const api = page.waitForResponse((r) => r.url().includes('/api/app/version'));
+  await page.evaluate(() => fetch('/api/app/version'));
+  expect((await api).fromServiceWorker()).toBe(false);
+  for (const [path, text] of [
+    ['/privacy', /privacy/i],
+    ['/terms', /terms/i],
+  ] as const) {
+    const res = await page.goto(path);
+    expect(res?.fromServiceWorker(), path).toBe(false);
+    await expect(page.locator('#app')).toHaveCount(0);
+    await expect(page.locator('body')).toContainText(text);
+  }
+});
+
+/**
+ * A service of this test's own that it can stop and start again (the shared one serves the
+ * other tests): same port, so the same origin and service worker, and the same database.
+ */
+class OwnServer {
+  private proc: ChildProcess | null = null;
+  private readonly work = mkdtempSync(join(tmpdir(), 'wintrel-offline-'));
+  readonly port = Number(process.env.E2E_OFFLINE_PORT ?? e2ePort() + 1);
+  readonly origin = `http://127.0.0.1:${this.port}`;
+
+  async start(): Promise<void> {
+    const roomy = '100000/1m';
+    const log = openSync(join(this.work, 'server.log'), 'a');
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      PORT: String(this.port),
+      HOST: '127.0.0.1',
+      DATABASE_URL: `sqlite:${join(this.work, 'offline.sqlite')}`,
+      APP_URL: this.origin,
+      STATIC_DIR: resolve(ROOT, e2eOutDir()),
+      MAIL_DIR: join(this.work, 'mail'),
+      MUSIC_FILE: join(this.work, 'music.json'),
+      MUSIC_DIR: join(this.work, 'music'),
+      APP_VERSION_FILE: join(this.work, 'app-version.json'),
+      BUILDS_DIR: join(this.work, 'builds'),
+      LOG_LEVEL: 'warn',
+      RATE_LOGIN_FAILS_PER_EMAIL: roomy,
+      RATE_LOGIN_PER_IP: roomy,
+      RATE_REGISTER_PER_IP: roomy,
+      RATE_FORGOT_PER_EMAIL: roomy,
+      RATE_RESET_PER_IP: roomy,
+      RATE_NICKNAME_CHECK_PER_IP: roomy,
+    };
+    delete env.SMTP_URL;
+    delete env.DATABASE_URL_PG;
+    const proc = spawn(join(ROOT, 'node_modules/.bin/tsx'), [join(ROOT, 'server/src/main.ts')], {
+      cwd: ROOT,
+      env,
+      stdio: ['ignore', log, log],
+    });
+    this.proc = proc;
+    let exited = false;
+    proc.on('exit', () => (exited = true));
+    const deadline = Date.now() + 30_000;
+    for (;;) {
+      try {
+        if ((await fetch(`${this.origin}/api/app/version`)).ok) return;
+      } catch {
+        // not up yet
+      }
+      if (exited || Date.now() > deadline) {
+        throw new Error(
+          `own server did not start:\n${readFileSync(join(this.work, 'server.log'), 'utf8')}`,
+        );
+      }
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+
+  async stop(): Promise<void> {
+    const proc = this.proc;
+    this.proc = null;
+    if (!proc || proc.exitCode !== null) return;
+    const gone = new Promise((r) => proc.once('exit', r));
+    proc.kill('SIGTERM');
+    await Promise.race([gone, new Promise((r) => setTimeout(r, 5000))]);
+    if (proc.exitCode === null) proc.kill('SIGKILL');
+  }
+
+  async api<T>(method: string, path: string, body?: unknown, token?: string): Promise<T> {
+    const res = await fetch(`${this.origin}/api${path}`, {
+      method,
+      headers: {
+        accept: 'application/json',
+        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+        ...(token ? { authorization: `Bearer ${token}` } : {}),
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
+    return (await res.json()) as T;
+  }
+
+  async dispose(): Promise<void> {
+    await this.stop();
+    rmSync(this.work, { recursive: true, force: true });
+  }
+}
+
+test.describe('with the network cut', () => {
+  const server = new OwnServer();
+  test.beforeAll(() => server.start());
+  test.afterAll(() => server.dispose());
+
+  test('a reload still starts the app, the practice flight and a game run, and the game is uploaded when the service returns', async ({
+    page,
+    context,
+  }) => {
+    test.setTimeout(120_000);
+    const player = {
+      nickname: `Off${Date.now() % 1e9}`,
+      email: `off.${Date.now()}@example.com`,
+      password: 'penguin pass 1',
+    };
+    const auth = await server.api<{ token: string }>('POST', '/register', {
+      ...player,
+      password_confirmation: player.password,
+      device_name: 'e2e',
+    });
+
+    await page.goto(server.origin);
+    await serviceWorkerActive(page);
+    await page.getByRole('button', { name: 'Log in with email' }).click();
+    await page.getByLabel('Email').fill(player.email);
+    await page.getByLabel('Password', { exact: true }).fill(player.password);
+    await page.getByRole('button', { name: 'Log in', exact: true }).click();
+    await expect(page.getByTestId('welcome-line')).toHaveText(`Welcome back, ${player.nickname}!`);
+
+    await context.setOffline(true);
+    await server.stop();
+    const reloaded = await page.reload();
+    expect(reloaded?.fromServiceWorker()).toBe(true);
+    await expect(page.getByTestId('welcome-line')).toHaveText(`Welcome back, ${player.nickname}!`, {
+      timeout: 15_000,
+    });
+    await expect(page.getByTestId('offline-banner')).toBeVisible({ timeout: 20_000 });
+
+    // The tutorial is still to do, so "▶ PLAY" leads through it to the practice flight.
+    await page.getByTestId('play').click();
+    await expect(page.getByTestId('tutorial')).toBeVisible();
+    for (let i = 0; i < 3; i++) await page.getByRole('button', { name: 'Next ›' }).click();
+    await page.getByRole('button', { name: 'Try a practice flight ›' }).click();
+    await expect(page.getByTestId('practice-panel')).toBeVisible();
+    // Flying along the glowing key: it moves on to the row of each next pipe.
+    const hinted = new Set<number>();
+    const hint = hintTarget(page);
+    await flyWith(
+      page,
+      async () => {
+        const at = await hint();
+        if (at !== null) hinted.add(at);
+        return at;
+      },
+      (target) => target,
+      async () => hinted.size >= 2,
+    );
+
+    await page.getByRole('button', { name: 'Start Level 1 ›' }).click();
+    await page.getByRole('button', { name: "I'm ready!" }).click({ timeout: 20_000 });
+    await expect(page.getByTestId('countdown')).toBeVisible();
+    await expect(page.getByTestId('countdown')).toBeHidden({ timeout: 6_000 });
+    // Two rows off the opening is always a bump: three of them end the game.
+    await flyWith(
+      page,
+      gameTarget(page),
+      (target, count) => (target + 2) % count,
+      () => page.getByTestId('result-card').isVisible(),
+    );
+    await expect(page.getByTestId('saving-line')).toHaveText(
+      '⟳ Saved on this phone – will sync when online',
+      { timeout: 15_000 },
+    );
+    const score = Number((await page.getByTestId('final-score').textContent())?.replace(/,/g, ''));
+
+    await server.start();
+    await context.setOffline(false);
+    await expect
+      .poll(
+        async () =>
+          (
+            await server.api<{ score: number }[]>('GET', '/games/recent', undefined, auth.token)
+          ).map((g) => g.score),
+        { timeout: 20_000 },
+      )
+      .toEqual([score]);
+  });
+});
