@@ -36,9 +36,9 @@ export const screenRegistry: Readonly<Record<string, Component>> = {
 
 /**
  * The self-update dialog hosted above every screen (it shows itself while an update is under
- * way); null until the self-updater exists: `lazy(() => import('./UpdateDialog.vue'))`.
+ * way); loaded after the first screen.
  */
-export const updateDialog: Component | null = null;
+export const updateDialog: Component | null = lazy(() => import('./UpdateDialog.vue'));
 
 /** The screen registered under a name, or null (the shell then shows its boot screen). */
 export function screenFor(name: string): Component | null {

@@ -26,6 +26,11 @@ const musicMock = vi.hoisted(() => ({
   },
 }));
 vi.mock('../audio/music.ts', () => musicMock);
+const updater = vi.hoisted(() => ({
+  checkForUpdate: vi.fn(async () => {}),
+  resumeUpdate: vi.fn(() => calls.push('resumeUpdate')),
+}));
+vi.mock('./update.ts', () => updater);
 // Every name shows the boot screen here; the screens have their own tests.
 vi.mock('./registry.ts', () => ({ screenFor: () => null, updateDialog: null }));
 
@@ -203,8 +208,12 @@ describe('system events', () => {
     const stop = installSystemListeners();
     on.url[0]!('https://wintrel.app/reset-password?token=a&email=b%40c.de');
     expect(appState.screen).toBe('reset');
+    session.syncPendingGames.mockImplementationOnce(async () => {
+      calls.push('sync');
+      return {};
+    });
     on.resume[0]!();
-    expect(session.syncPendingGames).toHaveBeenCalledTimes(1);
+    expect(calls).toEqual(['sync', 'resumeUpdate']);
     on.active[0]!(false);
     expect(audio.suspendAudio).toHaveBeenCalledTimes(1);
     expect(musicMock.music.setBackground).toHaveBeenLastCalledWith(true);
@@ -255,6 +264,9 @@ describe('App', () => {
       expect(musicMock.music.play).toHaveBeenLastCalledWith(null);
       await vi.advanceTimersByTimeAsync(2000 + 350);
       expect(shellState.intro).toBe(false);
+      expect(updater.checkForUpdate).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(150);
+      expect(updater.checkForUpdate).toHaveBeenCalledTimes(1);
       expect(musicMock.music.play).toHaveBeenLastCalledWith('menu');
       navigate('game');
       await flushPromises();

@@ -4,6 +4,7 @@ import { platform, type Unsubscribe } from '../platform/index.ts';
 import { handleBack } from '../services/appState.ts';
 import { refreshMusicTracks, syncPendingGames } from '../services/session.ts';
 import { handleResetLink } from './resetLink.ts';
+import { resumeUpdate } from './update.ts';
 
 /**
  * The phone's first five system events (link opened, back, resume, active/inactive and the
@@ -22,6 +23,7 @@ export function installSystemListeners(): Unsubscribe {
     }),
     p.onResume(() => {
       void syncPendingGames();
+      resumeUpdate();
     }),
     p.onActiveChange((active) => {
       if (active) resumeAudio();
