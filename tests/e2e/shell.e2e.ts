@@ -136,13 +136,15 @@ for (const size of SIZES) {
       await page.goto(`/dev/app.html?token=${await newToken()}&screen=game`);
       const ready = page.getByRole('button', { name: "I'm ready!" });
       await expect(ready).toBeVisible({ timeout: 20_000 });
+      await expect(page.getByTestId('intro')).toHaveCount(0, { timeout: 10_000 });
       await page.waitForTimeout(400);
       await shot(page, 'game-intro');
       await ready.click();
       await page.waitForTimeout(500);
       await shot(page, 'game-countdown');
       await expect(page.getByTestId('countdown')).toBeHidden({ timeout: 5_000 });
-      await page.waitForTimeout(2600);
+      // Before the first pipe arrives, so the shot shows the plain HUD (no hit flash).
+      await page.waitForTimeout(1200);
       await shot(page, 'game-play');
       await page.getByRole('button', { name: 'Pause' }).click();
       await expect(page.getByTestId('paused-card')).toBeVisible();
@@ -176,6 +178,7 @@ for (const size of SIZES) {
         `/dev/app.html?token=${await newToken({ tutorialDone: false })}&screen=tutorial`,
       );
       await expect(page.getByText('STEP 1 OF 4')).toBeVisible({ timeout: 20_000 });
+      await expect(page.getByTestId('intro')).toHaveCount(0, { timeout: 10_000 });
       await page.waitForTimeout(400);
       for (let step = 1; step <= 4; step++) {
         await expect(page.getByText(`STEP ${step} OF 4`)).toBeVisible();
