@@ -14,7 +14,13 @@ const screenName = (page: Page) => page.evaluate(() => window.wintrel?.appState.
 /** Opens the test page on boot's own first screen and waits for the splash to go. */
 async function launch(page: Page, query = 'seed=none&screen=none'): Promise<void> {
   await page.goto(`/dev/app.html?${query}`);
-  await expect(page.getByTestId('intro')).toHaveCount(0, { timeout: 15_000 });
+  // Seeding a player comes before the App exists, so wait for the page's own hooks first.
+  await page.waitForFunction(() => window.wintrel !== undefined);
+  await page.evaluate(async () => {
+    await window.wintrel?.ready;
+  });
+  await page.waitForFunction(() => window.wintrel?.shellState.intro === false, undefined, { timeout: 15_000 });
+  await expect(page.getByTestId('intro')).toHaveCount(0);
 }
 
 /** Waits until the product app (index.html, no test hooks) shows its first screen. */
