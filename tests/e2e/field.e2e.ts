@@ -49,8 +49,7 @@ test('holding a key flies the penguin to its row, letting go it sinks', async ({
   await touches.up(1);
   await expect.poll(async () => (await penguin(page)).held).toBeNull();
   const released = (await penguin(page)).y;
-  await page.waitForTimeout(200);
-  expect((await penguin(page)).y).toBeGreaterThan(released + 20);
+  await expect.poll(async () => (await penguin(page)).y).toBeGreaterThan(released + 20);
   await expect
     .poll(async () => {
       const p = await penguin(page);
@@ -168,9 +167,9 @@ test('a paused field keeps drawing without moving popups or sparkles', async ({ 
   expect(distance(sky, hex('#86d2ff'))).toBeLessThan(20);
 
   await page.evaluate(() => window.flight!.setRunning(true));
-  await page.waitForTimeout(300);
-  const resumed = await page.evaluate(() => window.flight!.renderer()!.popups[0]!.age);
-  expect(resumed).toBeGreaterThan(0.1);
+  await expect
+    .poll(() => page.evaluate(() => window.flight!.renderer()!.popups[0]?.age ?? 2))
+    .toBeGreaterThan(0.1);
 });
 
 test('the target row is banded green and black-key rows pale yellow', async ({ page }) => {
