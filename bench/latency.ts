@@ -38,7 +38,11 @@ async function buildPage(outDir: string): Promise<void> {
     root,
     logLevel: 'warn',
     plugins: [vue()],
-    build: { outDir, emptyOutDir: true, rollupOptions: { input: { latency: join(root, 'dev/latency.html') } } },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      rollupOptions: { input: { latency: join(root, 'dev/latency.html') } },
+    },
   });
 }
 
@@ -108,7 +112,10 @@ async function measure(base: string, rate: number): Promise<Result> {
       // Taps about as fast as a quick player: a few per second would only slow the run.
       await page.waitForTimeout(20);
     }
-    const run = await page.evaluate(() => ({ samples: window.soundLab.samples, isolated: crossOriginIsolated }));
+    const run = await page.evaluate(() => ({
+      samples: window.soundLab.samples,
+      isolated: crossOriginIsolated,
+    }));
     return { rate, samples: run.samples.slice(WARM_UP_TAPS), isolated: run.isolated };
   } finally {
     await browser.close();
@@ -126,14 +133,24 @@ function report({ rate, samples, isolated }: Result): void {
   console.log(
     `CPU ×${rate}: ${samples.length} touches (timer resolution ${isolated ? 'fine' : 'coarse: not cross-origin isolated'}), context ${last?.contextState ?? '?'}`,
   );
-  console.log(`  our script time, first listener → pop scheduled (ms):  median ${f(percentile(ours, 50))}  p95 ${f(percentile(ours, 95))}  max ${f(ours.at(-1) ?? NaN)}`);
-  console.log(`  browser dispatch, event time stamp → first listener:   median ${f(percentile(dispatch, 50))}  p95 ${f(percentile(dispatch, 95))}`);
-  console.log(`  both, event time stamp → pop scheduled (ms):           median ${f(percentile(script, 50))}  p95 ${f(percentile(script, 95))}  max ${f(script.at(-1) ?? NaN)}`);
-  console.log(`  pop start − audio clock when scheduled (ms):          max ${f(Math.max(...delays))}  (0 = starts at the current time)`);
+  console.log(
+    `  our script time, first listener → pop scheduled (ms):  median ${f(percentile(ours, 50))}  p95 ${f(percentile(ours, 95))}  max ${f(ours.at(-1) ?? NaN)}`,
+  );
+  console.log(
+    `  browser dispatch, event time stamp → first listener:   median ${f(percentile(dispatch, 50))}  p95 ${f(percentile(dispatch, 95))}`,
+  );
+  console.log(
+    `  both, event time stamp → pop scheduled (ms):           median ${f(percentile(script, 50))}  p95 ${f(percentile(script, 95))}  max ${f(script.at(-1) ?? NaN)}`,
+  );
+  console.log(
+    `  pop start − audio clock when scheduled (ms):          max ${f(Math.max(...delays))}  (0 = starts at the current time)`,
+  );
   console.log(
     `  output latency, baseLatency ${(last!.baseLatencySeconds * 1000).toFixed(1)} ms + outputLatency ${(last!.outputLatencySeconds * 1000).toFixed(1)} ms = ${outputMs.toFixed(1)} ms`,
   );
-  console.log(`  pointer-down → pop at the output (median, all of the above): ${(percentile(script, 50) + outputMs).toFixed(1)} ms`);
+  console.log(
+    `  pointer-down → pop at the output (median, all of the above): ${(percentile(script, 50) + outputMs).toFixed(1)} ms`,
+  );
 }
 
 const outDir = mkdtempSync(join(tmpdir(), 'wintrel-latency-'));

@@ -5,7 +5,12 @@ import { createApp, h } from 'vue';
 import '../src/ui/theme.css';
 import KeyPad from '../src/field/KeyPad.vue';
 import { midiToHz } from '../src/game/notes.ts';
-import { audioContext, pianoBus, resumeAudio, setAudioContextFactory } from '../src/audio/context.ts';
+import {
+  audioContext,
+  pianoBus,
+  resumeAudio,
+  setAudioContextFactory,
+} from '../src/audio/context.ts';
 import { PIANO_GAIN, PIANO_SAMPLES, Piano, synthPianoVoice } from '../src/audio/piano.ts';
 import { popSound, sfx, VOICE_CLIPS } from '../src/audio/sfx.ts';
 import { CHORDS, SYNTH_SONGS } from '../src/audio/songs.ts';

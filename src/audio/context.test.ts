@@ -1,6 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RecordingAudioContext } from '../test-support/recordingAudioContext.ts';
-import { audioContext, hasAudioContext, pianoBus, resumeAudio, setAudioContextFactory, suspendAudio } from './context.ts';
+import {
+  audioContext,
+  hasAudioContext,
+  pianoBus,
+  resumeAudio,
+  setAudioContextFactory,
+  suspendAudio,
+} from './context.ts';
 
 afterEach(() => {
   setAudioContextFactory(null);

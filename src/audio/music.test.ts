@@ -1,18 +1,35 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import { setPlatform } from '../platform/index.ts';
-import { installFakePlatform, type FakeCounterStore, type FakePlatform } from '../test-support/fakePlatform.ts';
+import { api } from '../services/api.ts';
+import { onTrackList, refreshMusicTracks } from '../services/session.ts';
+import {
+  installFakePlatform,
+  type FakeCounterStore,
+  type FakePlatform,
+} from '../test-support/fakePlatform.ts';
 import { fakeStreams, type FakeStreams } from '../test-support/fakeStream.ts';
 import {
   RecordingAudioContext,
   type RecordingBufferSource,
   type RecordingGain,
 } from '../test-support/recordingAudioContext.ts';
-import { MusicPlayer, musicState, toggleMusic, trackTurn, type MusicState, type MusicTrack } from './music.ts';
-
+import {
+  MusicPlayer,
+  musicState,
+  toggleMusic,
+  trackTurn,
+  type MusicState,
+  type MusicTrack,
+} from './music.ts';
 
 const A: MusicTrack = { url: 'https://music.test/a.mp3', title: 'Alpha', author: 'Ann' };
-const B: MusicTrack = { url: 'https://music.test/b.mp3', title: 'Beta', author: 'Bob', gain_db: -6 };
+const B: MusicTrack = {
+  url: 'https://music.test/b.mp3',
+  title: 'Beta',
+  author: 'Bob',
+  gain_db: -6,
+};
 const C: MusicTrack = { url: 'https://music.test/c.mp3', title: 'Gamma', author: 'Cy', gain_db: 4 };
 
 let ctx: RecordingAudioContext;
@@ -116,17 +133,26 @@ describe('choosing what to play', () => {
   it.each([
     ['an empty list leaves a playing stream alone', [A], [], 'stream', 1],
     ['tracks replace a synthesized song at once', [], [A], 'stream', 1],
-    ['entries without a url count as no tracks', [], [{ title: 'x' }, { url: '' }, { url: null }], 'synth', 0],
+    [
+      'entries without a url count as no tracks',
+      [],
+      [{ title: 'x' }, { url: '' }, { url: null }],
+      'synth',
+      0,
+    ],
     ['a new list leaves a playing stream alone', [A], [B], 'stream', 1],
-  ] as [string, MusicTrack[], MusicTrack[], string, number][])('setTracks: %s', (_name, before, after, kind, players) => {
-    player.setTracks(before);
-    player.play('menu');
-    if (streams.players.length) streams.last().emitPlaying();
-    player.setTracks(after);
-    expect(player.track ? 'stream' : player.playing ? 'synth' : 'none').toBe(kind);
-    expect(streams.players).toHaveLength(players);
-    expect(player.hasTracks()).toBe(after.some((t) => t.url));
-  });
+  ] as [string, MusicTrack[], MusicTrack[], string, number][])(
+    'setTracks: %s',
+    (_name, before, after, kind, players) => {
+      player.setTracks(before);
+      player.play('menu');
+      if (streams.players.length) streams.last().emitPlaying();
+      player.setTracks(after);
+      expect(player.track ? 'stream' : player.playing ? 'synth' : 'none').toBe(kind);
+      expect(streams.players).toHaveLength(players);
+      expect(player.hasTracks()).toBe(after.some((t) => t.url));
+    },
+  );
 
   it('ramps a synthesized song away when a stream takes over', () => {
     player.play('menu');
@@ -352,7 +378,9 @@ describe('hold and release', () => {
     const buses = synthBuses();
     expect(buses).toHaveLength(2);
     // Bar 0 is C major: its bass note 48 is the first low triangle of the new bus.
-    const firstBass = ctx.nodesOf('oscillator').find((o) => o.type === 'triangle' && o.startTime! >= 5 && o.frequency.value < 140);
+    const firstBass = ctx
+      .nodesOf('oscillator')
+      .find((o) => o.type === 'triangle' && o.startTime! >= 5 && o.frequency.value < 140);
     expect(firstBass!.frequency.value).toBeCloseTo(130.81, 2);
   });
 
@@ -423,7 +451,9 @@ describe('synthesized songs', () => {
 
   it('plays the wind under the flight song only, and stops it with the song', () => {
     player.play('menu');
-    expect((ctx.nodesOf('bufferSource') as RecordingBufferSource[]).some((s) => s.loop)).toBe(false);
+    expect((ctx.nodesOf('bufferSource') as RecordingBufferSource[]).some((s) => s.loop)).toBe(
+      false,
+    );
     player.levelStart();
     const wind = (ctx.nodesOf('bufferSource') as RecordingBufferSource[]).find((s) => s.loop)!;
     const [, flightBus] = synthBuses();
@@ -508,5 +538,24 @@ describe('toggleMusic', () => {
     await settle();
     expect(musicState.on).toBe(false);
     toggleMusic();
+  });
+});
+
+describe('the services track list', () => {
+  it('reaches the player through the track-list listener, as the shell connects them', async () => {
+    vi.spyOn(api, 'musicTracks').mockResolvedValue({
+      tracks: [{ url: A.url!, title: 'Alpha', author: 'Ann', gain_db: 0 }],
+    });
+    const off = onTrackList((tracks) => player.setTracks(tracks));
+    try {
+      player.play('menu');
+      expect(player.playing).not.toBeNull();
+      await refreshMusicTracks();
+      expect(player.track?.player).toBe(streams.last());
+      expect(streams.last().src).toBe(A.url);
+    } finally {
+      off();
+      vi.restoreAllMocks();
+    }
   });
 });

@@ -98,7 +98,8 @@ const defaultDeps: MusicDeps = {
   createStream,
   context: audioContext,
   counters: null,
-  onNextPointerDown: (listener) => window.addEventListener('pointerdown', listener, { capture: true, once: true }),
+  onNextPointerDown: (listener) =>
+    window.addEventListener('pointerdown', listener, { capture: true, once: true }),
   state: musicState,
 };
 
@@ -141,7 +142,8 @@ export class MusicPlayer {
 
   /** Speeds up the synthesized flight song from its next bar; streams are not affected. */
   setTempo(tempo: number): void {
-    if (!Number.isFinite(tempo) || tempo <= 0) throw new RangeError(`tempo must be a positive number, got ${tempo}`);
+    if (!Number.isFinite(tempo) || tempo <= 0)
+      throw new RangeError(`tempo must be a positive number, got ${tempo}`);
     this.tempo = tempo;
   }
 
@@ -171,7 +173,9 @@ export class MusicPlayer {
   }
 
   setTracks(list: readonly MusicTrack[]): void {
-    this.tracks = list.filter((t): t is MusicTrack & { url: string } => typeof t?.url === 'string' && t.url !== '');
+    this.tracks = list.filter(
+      (t): t is MusicTrack & { url: string } => typeof t?.url === 'string' && t.url !== '',
+    );
     this.broken.clear();
     if (this.deps.state.on && !this.held && this.desired && this.playing && this.hasTracks()) {
       this.start(this.desired);
@@ -215,7 +219,10 @@ export class MusicPlayer {
     player.loop = true;
     player.volume = 0;
     // Only cuts apply: a loud master must not push the music over the effects.
-    const gainDb = typeof track.gain_db === 'number' && Number.isFinite(track.gain_db) ? Math.min(0, track.gain_db) : 0;
+    const gainDb =
+      typeof track.gain_db === 'number' && Number.isFinite(track.gain_db)
+        ? Math.min(0, track.gain_db)
+        : 0;
     const playback: TrackPlayback = {
       song,
       url: track.url,
@@ -249,7 +256,8 @@ export class MusicPlayer {
         this.clearLoadTimer(playback);
         this.deps.onNextPointerDown(() => {
           // A touch on the pause card must not start the music while the game is held.
-          if (this.track === playback && !this.background && !this.held) askToPlay(player).catch(ignore);
+          if (this.track === playback && !this.background && !this.held)
+            askToPlay(player).catch(ignore);
         });
       });
     }
@@ -348,7 +356,12 @@ export class MusicPlayer {
     playback.loadTimer = null;
   }
 
-  private fadeVolume(playback: TrackPlayback, target: number, seconds: number, then?: () => void): void {
+  private fadeVolume(
+    playback: TrackPlayback,
+    target: number,
+    seconds: number,
+    then?: () => void,
+  ): void {
     if (playback.fade) clearInterval(playback.fade);
     const start = playback.player.volume;
     const steps = Math.max(1, Math.round((seconds * 1000) / FADE_STEP_MS));

@@ -25,7 +25,8 @@ afterEach(() => {
 function pianoWith(samples: number[]): Piano {
   const piano = new Piano();
   piano.loading = Promise.resolve();
-  for (const note of samples) piano.buffers.set(note, new RecordingBuffer(1, 100, 48000) as unknown as AudioBuffer);
+  for (const note of samples)
+    piano.buffers.set(note, new RecordingBuffer(1, 100, 48000) as unknown as AudioBuffer);
   return piano;
 }
 
@@ -70,9 +71,13 @@ describe('noteOn', () => {
     const [bus] = ctx.nodesOf('compressor');
     expect(stage.targets).toEqual([bus]);
     expect(bus!.targets).toEqual([ctx.destination]);
-    expect([bus!.threshold.value, bus!.knee.value, bus!.ratio.value, bus!.attack.value, bus!.release.value]).toEqual([
-      -1, 0, 20, 0.002, 0.2,
-    ]);
+    expect([
+      bus!.threshold.value,
+      bus!.knee.value,
+      bus!.ratio.value,
+      bus!.attack.value,
+      bus!.release.value,
+    ]).toEqual([-1, 0, 20, 0.002, 0.2]);
   });
 
   it('plays the four-partial fallback tone while no sample has loaded', () => {
@@ -143,7 +148,12 @@ describe('noteOff', () => {
     piano.noteOff(60);
     const [source] = ctx.nodesOf('bufferSource');
     const stage = source!.targets[0] as RecordingGain;
-    expect(stage.gain.scheduled.at(-1)).toEqual({ kind: 'target', value: 0, time: 0.5, timeConstant: 0.12 });
+    expect(stage.gain.scheduled.at(-1)).toEqual({
+      kind: 'target',
+      value: 0,
+      time: 0.5,
+      timeConstant: 0.12,
+    });
     expect(source!.stopTime).toBeCloseTo(0.5 + 0.96, 12);
     expect(piano.voices.size).toBe(0);
   });
@@ -225,7 +235,9 @@ describe('load', () => {
     ctx.decode = (bytes) => {
       const note = order[index++]!;
       void bytes;
-      return new Promise((resolve) => setTimeout(() => resolve(new RecordingBuffer(1, 10, 48000)), delays[note]));
+      return new Promise((resolve) =>
+        setTimeout(() => resolve(new RecordingBuffer(1, 10, 48000)), delays[note]),
+      );
     };
     const piano = new Piano();
     await piano.load();

@@ -33,7 +33,12 @@ const PARTIALS = [
 ] as const;
 
 /** The tone played while no sample is decoded: four slightly stretched sine partials. */
-export function synthPianoVoice(context: BaseAudioContext, output: GainNode, note: number, when: number): PianoVoice {
+export function synthPianoVoice(
+  context: BaseAudioContext,
+  output: GainNode,
+  note: number,
+  when: number,
+): PianoVoice {
   const f = midiToHz(note);
   const oscillators = PARTIALS.map(({ n, peak, decaySeconds }) => {
     const osc = context.createOscillator();

@@ -23,7 +23,11 @@ afterEach(() => {
 
 function offline(seconds: number): BaseAudioContext {
   // The package mirrors the browser API; its own types differ only in details we do not use.
-  return new OfflineAudioContext(1, Math.round(seconds * RATE), RATE) as unknown as BaseAudioContext;
+  return new OfflineAudioContext(
+    1,
+    Math.round(seconds * RATE),
+    RATE,
+  ) as unknown as BaseAudioContext;
 }
 
 async function rendered(context: BaseAudioContext): Promise<Float32Array> {
@@ -33,7 +37,9 @@ async function rendered(context: BaseAudioContext): Promise<Float32Array> {
 
 function decodeAsset(context: BaseAudioContext, path: string): Promise<AudioBuffer> {
   const bytes = readFileSync(resolve(import.meta.dirname, '../../public', path));
-  return context.decodeAudioData(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength));
+  return context.decodeAudioData(
+    bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength),
+  );
 }
 
 const peak = (data: Float32Array) => data.reduce((m, x) => Math.max(m, Math.abs(x)), 0);
@@ -85,25 +91,34 @@ describe('synthesized songs, rendered', () => {
     [1, 'A minor', [1, 3]],
     [2, 'F major', [2, 4]],
     [3, 'G major', [1, 3]],
-  ])('a menu bar of chord %d (%s) sounds its pad notes, not the neighbours', async (n, _name, offsets) => {
-    const beat = 60 / SONG_BPM.menu;
-    const context = offline(4 * beat + 0.8);
-    const bus = context.createGain();
-    bus.gain.value = SYNTH_LEVEL.menu;
-    bus.connect(context.destination);
-    SYNTH_SONGS.menu(context, bus, 0, n, beat);
-    const data = await rendered(context);
-    expect(rms(data)).toBeGreaterThan(0.002);
-    expect(peak(data)).toBeLessThanOrEqual(1);
-    for (const note of CHORDS[n]!.pad) {
-      const tone = power(data, midiToHz(note), 0.8, 2.6);
-      // A semitone either side of a chord tone that is not itself in the chord.
-      const neighbours = offsets
-        .flatMap((d) => [note - d, note + d])
-        .filter((m) => !CHORDS[n]!.pad.includes(m) && !CHORDS[n]!.arp.includes(m) && m % 12 !== CHORDS[n]!.bass % 12);
-      for (const other of neighbours) expect(tone).toBeGreaterThan(20 * power(data, midiToHz(other), 0.8, 2.6));
-    }
-  });
+  ])(
+    'a menu bar of chord %d (%s) sounds its pad notes, not the neighbours',
+    async (n, _name, offsets) => {
+      const beat = 60 / SONG_BPM.menu;
+      const context = offline(4 * beat + 0.8);
+      const bus = context.createGain();
+      bus.gain.value = SYNTH_LEVEL.menu;
+      bus.connect(context.destination);
+      SYNTH_SONGS.menu(context, bus, 0, n, beat);
+      const data = await rendered(context);
+      expect(rms(data)).toBeGreaterThan(0.002);
+      expect(peak(data)).toBeLessThanOrEqual(1);
+      for (const note of CHORDS[n]!.pad) {
+        const tone = power(data, midiToHz(note), 0.8, 2.6);
+        // A semitone either side of a chord tone that is not itself in the chord.
+        const neighbours = offsets
+          .flatMap((d) => [note - d, note + d])
+          .filter(
+            (m) =>
+              !CHORDS[n]!.pad.includes(m) &&
+              !CHORDS[n]!.arp.includes(m) &&
+              m % 12 !== CHORDS[n]!.bass % 12,
+          );
+        for (const other of neighbours)
+          expect(tone).toBeGreaterThan(20 * power(data, midiToHz(other), 0.8, 2.6));
+      }
+    },
+  );
 
   it('a flight bar at top tempo has its bass, its drums and no clipping', async () => {
     const beat = 60 / (SONG_BPM.flight * 1.4);
@@ -117,7 +132,9 @@ describe('synthesized songs, rendered', () => {
     expect(peak(data)).toBeLessThanOrEqual(1);
     // Bar 1 is A minor: its first bass note A2, heard between the first kick and the first snare,
     // against D♯3, a tritone away and in no chord of the song.
-    expect(power(data, midiToHz(45), 0.12, 0.38)).toBeGreaterThan(10 * power(data, midiToHz(51), 0.12, 0.38));
+    expect(power(data, midiToHz(45), 0.12, 0.38)).toBeGreaterThan(
+      10 * power(data, midiToHz(51), 0.12, 0.38),
+    );
     // The hats are the only bright sound: a second difference (a steep high-pass) keeps mostly them.
     // (A menu bar, all soft tones, keeps about 0.005 of its level this way.)
     expect(rms(secondDifference(data)) / rms(data)).toBeGreaterThan(0.1);
@@ -125,17 +142,20 @@ describe('synthesized songs, rendered', () => {
 });
 
 describe('the key pop, rendered', () => {
-  it.each([60, 66, 72])('for note %d starts at once, stays below full scale and is over within 0.2 s', async (note) => {
-    const context = offline(0.3);
-    popSound(context, context.destination, 0, note);
-    const data = await rendered(context);
-    const firstSound = data.findIndex((x) => Math.abs(x) > 0.01);
-    expect(firstSound).toBeGreaterThanOrEqual(0);
-    expect(firstSound / RATE).toBeLessThan(0.002);
-    expect(peak(data)).toBeGreaterThan(0.1);
-    expect(peak(data)).toBeLessThanOrEqual(1);
-    expect(rms(data, 0.21)).toBeLessThan(1e-6);
-  });
+  it.each([60, 66, 72])(
+    'for note %d starts at once, stays below full scale and is over within 0.2 s',
+    async (note) => {
+      const context = offline(0.3);
+      popSound(context, context.destination, 0, note);
+      const data = await rendered(context);
+      const firstSound = data.findIndex((x) => Math.abs(x) > 0.01);
+      expect(firstSound).toBeGreaterThanOrEqual(0);
+      expect(firstSound / RATE).toBeLessThan(0.002);
+      expect(peak(data)).toBeGreaterThan(0.1);
+      expect(peak(data)).toBeLessThanOrEqual(1);
+      expect(rms(data, 0.21)).toBeLessThan(1e-6);
+    },
+  );
 
   it('is what blop plays, at the context current time', async () => {
     const context = offline(0.3);
@@ -147,7 +167,11 @@ describe('the key pop, rendered', () => {
 });
 
 describe('the piano, rendered', () => {
-  async function playOn(piano: Piano, context: BaseAudioContext, note: number): Promise<Float32Array> {
+  async function playOn(
+    piano: Piano,
+    context: BaseAudioContext,
+    note: number,
+  ): Promise<Float32Array> {
     setAudioContextFactory(() => context as unknown as AudioContext);
     piano.loading = Promise.resolve();
     piano.noteOn(note, 0.85);

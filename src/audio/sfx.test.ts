@@ -64,7 +64,9 @@ describe('the key pop', () => {
       { kind: 'set', value: 240 * k, time: 3 },
       { kind: 'exponential', value: 760 * k, time: 3.065 },
     ]);
-    expect(envelopeOf(sweep!).gain.scheduled.map((e) => [e.kind, e.value, +e.time.toFixed(6)])).toEqual([
+    expect(
+      envelopeOf(sweep!).gain.scheduled.map((e) => [e.kind, e.value, +e.time.toFixed(6)]),
+    ).toEqual([
       ['set', 0.0001, 3],
       ['exponential', POP_LEVEL, 3.006],
       ['exponential', POP_LEVEL * 0.35, 3.06],
@@ -80,7 +82,9 @@ describe('the key pop', () => {
       { kind: 'set', value: 150 * k, time: 3 },
       { kind: 'exponential', value: 90, time: 3.05 },
     ]);
-    expect(envelopeOf(thump!).gain.scheduled.map((e) => [e.kind, e.value, +e.time.toFixed(6)])).toEqual([
+    expect(
+      envelopeOf(thump!).gain.scheduled.map((e) => [e.kind, e.value, +e.time.toFixed(6)]),
+    ).toEqual([
       ['set', POP_LEVEL * 0.45, 3],
       ['exponential', 0.0001, 3.06],
     ]);

@@ -26,7 +26,12 @@ export const VOICE_CLIPS: Readonly<Record<ClipName, VoiceClip>> = {
  * The key pop: a bright upward sweep over a short low thump, both pitched by a third of the
  * key's distance from F♯4 so neighbouring keys sound related but not like a melody instrument.
  */
-export function popSound(context: BaseAudioContext, output: AudioNode, when: number, note: number): void {
+export function popSound(
+  context: BaseAudioContext,
+  output: AudioNode,
+  when: number,
+  note: number,
+): void {
   const k = 2 ** (((note - 66) / 12) * 0.35);
 
   const sweep = context.createOscillator();
@@ -80,7 +85,13 @@ export class Sfx {
     return notes.length * step;
   }
 
-  blip(frequency: number, duration: number, waveform: OscillatorType, level: number, endFrequency?: number): void {
+  blip(
+    frequency: number,
+    duration: number,
+    waveform: OscillatorType,
+    level: number,
+    endFrequency?: number,
+  ): void {
     if (this.muted) return;
     try {
       const context = audioContext();
@@ -88,7 +99,8 @@ export class Sfx {
       const osc = context.createOscillator();
       osc.type = waveform;
       osc.frequency.setValueAtTime(frequency, t);
-      if (endFrequency !== undefined) osc.frequency.exponentialRampToValueAtTime(endFrequency, t + duration);
+      if (endFrequency !== undefined)
+        osc.frequency.exponentialRampToValueAtTime(endFrequency, t + duration);
       const gain = context.createGain();
       gain.gain.setValueAtTime(level, t);
       gain.gain.exponentialRampToValueAtTime(0.0001, t + duration);
@@ -153,13 +165,15 @@ export class Voice {
       this.loading = Promise.resolve();
       return this.loading;
     }
-    const loads = (Object.entries(VOICE_CLIPS) as [ClipName, VoiceClip][]).map(async ([name, clip]) => {
-      try {
-        this.buffers.set(name, await fetchAndDecode(context, assetUrl(`voice/${clip.file}`)));
-      } catch {
-        // Left out: the countdown word becomes the tick, a missing "ouch" is silent.
-      }
-    });
+    const loads = (Object.entries(VOICE_CLIPS) as [ClipName, VoiceClip][]).map(
+      async ([name, clip]) => {
+        try {
+          this.buffers.set(name, await fetchAndDecode(context, assetUrl(`voice/${clip.file}`)));
+        } catch {
+          // Left out: the countdown word becomes the tick, a missing "ouch" is silent.
+        }
+      },
+    );
     this.loading = Promise.all(loads).then(() => undefined);
     return this.loading;
   }

@@ -30,11 +30,18 @@ interface Sound {
 }
 
 /** Renders one bar onto a fresh recording context and reads back every sound it scheduled. */
-function bar(song: 'menu' | 'flight', n: number, beat: number, t = 10): { sounds: Sound[]; bus: RecordingNode; ctx: RecordingAudioContext } {
+function bar(
+  song: 'menu' | 'flight',
+  n: number,
+  beat: number,
+  t = 10,
+): { sounds: Sound[]; bus: RecordingNode; ctx: RecordingAudioContext } {
   const ctx = new RecordingAudioContext();
   const bus = ctx.createGain();
   SYNTH_SONGS[song](ctx.asAudioContext(), bus as unknown as AudioNode, t, n, beat);
-  const sources = ctx.nodes.filter((node) => node.kind === 'oscillator' || node.kind === 'bufferSource');
+  const sources = ctx.nodes.filter(
+    (node) => node.kind === 'oscillator' || node.kind === 'bufferSource',
+  );
   const sounds = sources.map((source) => {
     const [, filterNode, envNode, out] = pathFrom(source);
     expect(out).toBe(bus);
@@ -67,7 +74,13 @@ describe('menu bars', () => {
     expect(sounds).toHaveLength(notes.length);
     const pad = notes.filter((s) => s.waveform === 'triangle');
     expect(pad.map((s) => s.note)).toEqual([60, 64, 67]);
-    for (const s of pad) expect(s).toMatchObject({ start: 0, peak: 0.018, cutoff: 900, length: +(4 * b + 0.6).toFixed(9) });
+    for (const s of pad)
+      expect(s).toMatchObject({
+        start: 0,
+        peak: 0.018,
+        cutoff: 900,
+        length: +(4 * b + 0.6).toFixed(9),
+      });
     const bass = notes.filter((s) => s.waveform === 'sine' && s.cutoff === 600);
     expect(bass.map((s) => [s.note, s.start, s.peak, s.length])).toEqual([
       [48, 0, 0.05, +(1.9 * b).toFixed(9)],
@@ -115,7 +128,9 @@ describe('flight bars', () => {
       [55, +(3 * b).toFixed(9), +(0.9 * b).toFixed(9)],
     ]);
     const hats = sounds.filter((s) => s.kind === 'noise' && s.cutoff === 7000);
-    expect(hats.map((s) => s.start)).toEqual(Array.from({ length: 16 }, (_, k) => +((k * b) / 4).toFixed(9)));
+    expect(hats.map((s) => s.start)).toEqual(
+      Array.from({ length: 16 }, (_, k) => +((k * b) / 4).toFixed(9)),
+    );
     expect(hats.map((s) => s.peak)).toEqual(
       Array.from({ length: 16 }, (_, k) => (k % 4 === 0 ? 0.05 : k % 2 === 0 ? 0.034 : 0.02)),
     );
@@ -134,7 +149,8 @@ describe('flight bars', () => {
 
   it('hats come every 15/140 s at tempo 1.4', () => {
     const hats = bar('flight', 2, 60 / 140).sounds.filter((s) => s.cutoff === 7000);
-    for (let k = 1; k < hats.length; k++) expect(hats[k]!.start - hats[k - 1]!.start).toBeCloseTo(15 / 140, 7);
+    for (let k = 1; k < hats.length; k++)
+      expect(hats[k]!.start - hats[k - 1]!.start).toBeCloseTo(15 / 140, 7);
   });
 
   it.each([
@@ -182,7 +198,9 @@ describe('noise buffer', () => {
     const s2 = (s1 * 16807) % 2147483647;
     expect(data[0]).toBeCloseTo((s1 / 2147483647) * 2 - 1, 6);
     expect(data[1]).toBeCloseTo((s2 / 2147483647) * 2 - 1, 6);
-    expect(noiseBuffer(b.asAudioContext()).getChannelData(0).slice(0, 100)).toEqual(data.slice(0, 100));
+    expect(noiseBuffer(b.asAudioContext()).getChannelData(0).slice(0, 100)).toEqual(
+      data.slice(0, 100),
+    );
   });
 
   it('serves every hit and the wind of one context', () => {
@@ -190,7 +208,9 @@ describe('noise buffer', () => {
     const bus = ctx.createGain() as unknown as AudioNode;
     SYNTH_SONGS.flight(ctx.asAudioContext(), bus, 0, 0, 0.6);
     windLoop(ctx.asAudioContext(), bus, 0);
-    const buffers = new Set((ctx.nodesOf('bufferSource') as RecordingBufferSource[]).map((s) => s.buffer));
+    const buffers = new Set(
+      (ctx.nodesOf('bufferSource') as RecordingBufferSource[]).map((s) => s.buffer),
+    );
     expect(buffers.size).toBe(1);
   });
 });
@@ -204,7 +224,12 @@ describe('wind loop', () => {
     const [sweep] = ctx.nodesOf('oscillator');
     expect(noise!.loop).toBe(true);
     expect(noise!.startTime).toBe(2);
-    const [, filter, level, end] = pathFrom(noise!) as [RecordingNode, RecordingBiquad, RecordingGain, RecordingNode];
+    const [, filter, level, end] = pathFrom(noise!) as [
+      RecordingNode,
+      RecordingBiquad,
+      RecordingGain,
+      RecordingNode,
+    ];
     expect([filter.type, filter.frequency.value, filter.Q.value]).toEqual(['lowpass', 700, 0.4]);
     expect(level.gain.value).toBe(0.045);
     expect(end).toBe(out);

@@ -4,7 +4,13 @@ import { stopQuietly } from './context.ts';
 export type Song = 'menu' | 'flight';
 
 /** Schedules one bar of four beats starting at graph time `start`; `beat` in seconds. */
-export type BarGenerator = (context: BaseAudioContext, output: AudioNode, start: number, bar: number, beat: number) => void;
+export type BarGenerator = (
+  context: BaseAudioContext,
+  output: AudioNode,
+  start: number,
+  bar: number,
+  beat: number,
+) => void;
 
 export interface Chord {
   bass: number;
@@ -138,21 +144,36 @@ function chordOf(bar: number): Chord {
 }
 
 /** Calm menu bar: triangle pad, two sine bass notes and a gated sine arpeggio in eighths. */
-export function menuBar(context: BaseAudioContext, output: AudioNode, t: number, bar: number, b: number): void {
+export function menuBar(
+  context: BaseAudioContext,
+  output: AudioNode,
+  t: number,
+  bar: number,
+  b: number,
+): void {
   const chord = chordOf(bar);
-  for (const note of chord.pad) synthNote(context, output, t, note, 4 * b + 0.6, 'triangle', 0.018, 0.6, 900);
+  for (const note of chord.pad)
+    synthNote(context, output, t, note, 4 * b + 0.6, 'triangle', 0.018, 0.6, 900);
   synthNote(context, output, t, chord.bass, 1.9 * b, 'sine', 0.05, 0.03, 600);
   synthNote(context, output, t + 2 * b, chord.bass, 1.9 * b, 'sine', 0.04, 0.03, 600);
   const gates = ARP_GATES[Math.floor(bar / 4) % 2]!;
   chord.arp.forEach((note, j) => {
-    if (gates[j] === 1) synthNote(context, output, t + (j * b) / 2, note, 0.55, 'sine', 0.026, 0.005, 2400);
+    if (gates[j] === 1)
+      synthNote(context, output, t + (j * b) / 2, note, 0.55, 'sine', 0.026, 0.005, 2400);
   });
 }
 
 /** Driving flight bar: pad, syncopated triangle bass, sixteenth hats, kicks and snares. */
-export function flightBar(context: BaseAudioContext, output: AudioNode, t: number, bar: number, b: number): void {
+export function flightBar(
+  context: BaseAudioContext,
+  output: AudioNode,
+  t: number,
+  bar: number,
+  b: number,
+): void {
   const chord = chordOf(bar);
-  for (const note of chord.pad) synthNote(context, output, t, note, 4 * b + 0.4, 'triangle', 0.012, 0.3, 800);
+  for (const note of chord.pad)
+    synthNote(context, output, t, note, 4 * b + 0.4, 'triangle', 0.012, 0.3, 800);
   for (const at of [t, t + 1.5 * b, t + 2 * b]) {
     synthNote(context, output, at, chord.bass, 0.9 * b, 'triangle', 0.05, 0.01, 500);
   }
@@ -168,4 +189,7 @@ export function flightBar(context: BaseAudioContext, output: AudioNode, t: numbe
   noiseHit(context, output, t + 3 * b, 0.05, 'bandpass', 1800, 0.8, 0.035);
 }
 
-export const SYNTH_SONGS: Readonly<Record<Song, BarGenerator>> = { menu: menuBar, flight: flightBar };
+export const SYNTH_SONGS: Readonly<Record<Song, BarGenerator>> = {
+  menu: menuBar,
+  flight: flightBar,
+};

@@ -19,7 +19,11 @@ export type StreamFactory = () => StreamPlayer;
 
 /** The platform's refusal to play before the user has touched the page. */
 export function isNotAllowed(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'NotAllowedError';
+  return (
+    typeof error === 'object' &&
+    error !== null &&
+    (error as { name?: unknown }).name === 'NotAllowedError'
+  );
 }
 
 class ElementStream implements StreamPlayer {
@@ -65,7 +69,8 @@ class ElementStream implements StreamPlayer {
 
   release(): void {
     // Listeners go first: emptying the source must not read as a failure of the track.
-    for (const { type, listener } of this.listeners) this.element.removeEventListener(type, listener);
+    for (const { type, listener } of this.listeners)
+      this.element.removeEventListener(type, listener);
     this.listeners = [];
     this.element.pause();
     this.element.removeAttribute('src');

@@ -45,7 +45,8 @@ export class FakeStream implements StreamPlayer {
     if (this.playOutcome === 'notAllowed') {
       return Promise.reject(new DOMException('needs a user gesture', 'NotAllowedError'));
     }
-    if (this.playOutcome === 'fail') return Promise.reject(new DOMException('cannot play', 'AbortError'));
+    if (this.playOutcome === 'fail')
+      return Promise.reject(new DOMException('cannot play', 'AbortError'));
     this.paused = false;
     return Promise.resolve();
   }

@@ -121,7 +121,8 @@ export class RecordingParam {
   }
 }
 
-export type NodeKind = 'destination' | 'gain' | 'oscillator' | 'bufferSource' | 'biquad' | 'compressor';
+export type NodeKind =
+  'destination' | 'gain' | 'oscillator' | 'bufferSource' | 'biquad' | 'compressor';
 
 export class RecordingNode {
   readonly id: number;
@@ -365,7 +366,9 @@ export function pathFrom(node: RecordingNode): RecordingNode[] {
 }
 
 /** Makes the shared audio context a fresh recording fake; answers it. */
-export function installRecordingAudioContext(options: RecordingOptions = {}): RecordingAudioContext {
+export function installRecordingAudioContext(
+  options: RecordingOptions = {},
+): RecordingAudioContext {
   const context = new RecordingAudioContext(options);
   setAudioContextFactory(() => context.asAudioContext());
   return context;

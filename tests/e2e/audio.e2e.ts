@@ -56,12 +56,17 @@ test('every shipped piano sample and voice clip decodes, with sound in it', asyn
   }
 });
 
-test('the piano, the fallback tone, the pop and both songs render below full scale', async ({ page }) => {
+test('the piano, the fallback tone, the pop and both songs render below full scale', async ({
+  page,
+}) => {
   await openLab(page);
   const peaks = await page.evaluate(async () => {
     const m = window.soundLab.modules;
     const RATE = 44100;
-    const measure = async (seconds: number, build: (context: OfflineAudioContext) => void | Promise<void>) => {
+    const measure = async (
+      seconds: number,
+      build: (context: OfflineAudioContext) => void | Promise<void>,
+    ) => {
       const context = new OfflineAudioContext(1, Math.round(seconds * RATE), RATE);
       await build(context);
       const data = (await context.startRendering()).getChannelData(0);
@@ -88,10 +93,13 @@ test('the piano, the fallback tone, the pop and both songs render below full sca
         m.setAudioContextFactory(null);
       });
     const results: Record<string, { peak: number; firstSound: number }> = {};
-    for (const [note, file] of m.PIANO_SAMPLES) results[`piano ${file}`] = await pianoNote(note, file);
+    for (const [note, file] of m.PIANO_SAMPLES)
+      results[`piano ${file}`] = await pianoNote(note, file);
     results['fallback tone'] = await pianoNote(69, null);
     for (const note of [60, 66, 72]) {
-      results[`pop ${note}`] = await measure(0.3, (context) => m.popSound(context, context.destination, 0, note));
+      results[`pop ${note}`] = await measure(0.3, (context) =>
+        m.popSound(context, context.destination, 0, note),
+      );
     }
     for (const song of ['menu', 'flight'] as const) {
       const beat = 60 / m.SONG_BPM[song];
@@ -114,7 +122,9 @@ test('the piano, the fallback tone, the pop and both songs render below full sca
   }
 });
 
-test('a touched key pops at the audio clock current time, with no delay of our own', async ({ page }) => {
+test('a touched key pops at the audio clock current time, with no delay of our own', async ({
+  page,
+}) => {
   await openLab(page);
   const box = await page.locator('.key.white').first().boundingBox();
   if (!box) throw new Error('no key on the pad');
@@ -123,7 +133,9 @@ test('a touched key pops at the audio clock current time, with no delay of our o
   // The first touch unlocks the output (resuming takes a moment); the second sounds on it.
   await tap();
   await page.waitForFunction(() => window.soundLab.samples.length === 1);
-  await expect.poll(() => page.evaluate(() => window.soundLab.modules.audioState())).toBe('running');
+  await expect
+    .poll(() => page.evaluate(() => window.soundLab.modules.audioState()))
+    .toBe('running');
   await tap();
   const samples = await page.evaluate(() => window.soundLab.samples);
   expect(samples.map((s) => [s.note, s.scheduleDelaySeconds])).toEqual([
