@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { enableAutoUnmount, mount } from '@vue/test-utils';
 import type { RecentGame } from '../../services/api.ts';
 import { appState } from '../../services/appState.ts';
@@ -7,6 +7,9 @@ import AchievementsScreen from './AchievementsScreen.vue';
 import { bestEntry, queuedGame, requestLine, settle, signIn, testUser } from './testing.ts';
 
 enableAutoUnmount(afterEach);
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 function recent(id: string, score: number, endedAt: string, mode: 'normal' | 'difficult' = 'normal'): RecentGame {
   return { client_uuid: id, mode, score, level_reached: 4, ended_at: endedAt };
@@ -16,6 +19,7 @@ const scores = (w: ReturnType<typeof mount>): string[] => w.findAll('[data-testi
 
 describe('AchievementsScreen', () => {
   it('uploads the queue first, then fetches the recent games and the user', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const { service } = signIn('achievements');
     appState.pendingGames = [queuedGame('g1')];
     service
@@ -25,7 +29,7 @@ describe('AchievementsScreen', () => {
     const w = mount(AchievementsScreen);
     await settle();
     expect(service.requests.map(requestLine)).toEqual(['POST /games']);
-    await new Promise((r) => setTimeout(r, 60));
+    await vi.advanceTimersByTimeAsync(30);
     await settle();
     expect(service.requests.map(requestLine)).toEqual(['POST /games', 'GET /games/recent', 'GET /me']);
     // Uploaded and fetched again: listed once, no longer marked.
