@@ -3,6 +3,8 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import type { Component } from 'vue';
 import { ApiError, DEFAULT_API_BASE, type AuthResult, type User } from '../../services/api.ts';
 import { appState } from '../../services/appState.ts';
+import { configureGoogle, googleSession } from '../../services/google.ts';
+import { installFakePlatform } from '../../test-support/fakePlatform.ts';
 import { ACCOUNT_ACTIONS, type AccountActions } from './actions.ts';
 import ForgotScreen from './ForgotScreen.vue';
 import InboxScreen from './InboxScreen.vue';
@@ -127,8 +129,10 @@ describe('welcome screen', () => {
 });
 
 describe('login screen', () => {
-  it('has the autofill hints, placeholders and a SHOW/HIDE switch', async () => {
+  it('has the autofill hints, placeholders and a SHOW/HIDE switch, and no Google controls', async () => {
     const w = show(LoginScreen, fakeActions());
+    expect(w.find('[data-testid="google-button"]').exists()).toBe(false);
+    expect(w.find('[data-testid="google-divider"]').exists()).toBe(false);
     const email = byLabel(w, 'Email');
     const password = byLabel(w, 'Password');
     // A text input with the e-mail keyboard keeps the text as typed (an email input would trim it).
@@ -194,6 +198,8 @@ describe('register screen', () => {
 
   it('has the input limits and hints, and one SHOW switch for both passwords', async () => {
     const w = show(RegisterScreen, fakeActions());
+    expect(w.find('[data-testid="google-button"]').exists()).toBe(false);
+    expect(w.find('[data-testid="google-divider"]').exists()).toBe(false);
     expect(byLabel(w, 'Nickname').attributes()).toMatchObject({ maxlength: '16', autocapitalize: 'none', placeholder: 'Shown in the game' });
     expect(byLabel(w, 'Password').attributes()).toMatchObject({ autocomplete: 'new-password', placeholder: 'At least 8 characters' });
     expect(byLabel(w, 'Confirm password').attributes('autocomplete')).toBe('new-password');
@@ -398,5 +404,48 @@ describe('nickname screen', () => {
     expect(actions.updateMe).toHaveBeenCalledWith({ nickname: 'Pingu_1' });
     expect(actions.setUser).toHaveBeenCalledWith(saved);
     expect(actions.navigate).toHaveBeenCalledWith('menu', {}, { reset: true });
+  });
+});
+
+describe('with Google sign-in offered', () => {
+  beforeEach(() => {
+    installFakePlatform({ plugins: { GoogleAuth: { signIn: vi.fn(), signOut: vi.fn() } } });
+    configureGoogle({ enabled: true });
+    googleSession.autoTried = false;
+  });
+  afterEach(() => {
+    configureGoogle({ enabled: false });
+    installFakePlatform();
+  });
+
+  it.each([
+    [LoginScreen, 'Continue with Google', 'or log in with email'],
+    [RegisterScreen, 'Sign up with Google', 'or sign up with email'],
+  ])('%s shows its Google button and divider; a cancelled picker is a toast', async (screen, label, divider) => {
+    const actions = fakeActions({ signInWithGoogle: vi.fn(async () => Promise.reject(new Error('cancelled'))) });
+    const w = show(screen, actions);
+    expect(w.find('[data-testid="google-divider"]').text()).toBe(divider);
+    await button(w, label).trigger('click');
+    await flushPromises();
+    expect(actions.signInWithGoogle).toHaveBeenCalledWith(false);
+    expect(actions.showToast).toHaveBeenCalledWith('Google sign-in was cancelled.');
+  });
+
+  it('the welcome screen tries once per run, silently, and keeps the e-mail buttons usable', async () => {
+    let finish: (r: AuthResult) => void = () => {};
+    const actions = fakeActions({ signInWithGoogle: vi.fn(() => new Promise<AuthResult>((resolve) => (finish = resolve))) });
+    let w = show(WelcomeScreen, actions);
+    await flushPromises();
+    expect(actions.signInWithGoogle).toHaveBeenCalledWith(true);
+    expect(googleSession.autoTried).toBe(true);
+    expect(button(w, 'Continue with Google').attributes('disabled')).toBeDefined();
+    expect(button(w, 'Log in with email').attributes('disabled')).toBeUndefined();
+    finish(AUTH);
+    await flushPromises();
+    expect(actions.completeLogin).toHaveBeenCalledWith(AUTH);
+    w.unmount();
+    w = show(WelcomeScreen, actions);
+    await flushPromises();
+    expect(actions.signInWithGoogle).toHaveBeenCalledTimes(1);
   });
 });
