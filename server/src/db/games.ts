@@ -188,76 +188,81 @@ export async function lockUser(db: Executor, kind: DbKind, userId: number): Prom
     await db.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
 }
 
+interface SaveJob {
+  userId: number;
+  g: GameInput;
+  now: string;
+  resolve(outcome: SaveOutcome): void;
+  reject(err: unknown): void;
+}
+
+// Enough to amortise a commit, small enough to keep every answer quick.
+const MAX_BATCH = 64;
+
 export class GameRepo {
   constructor(private readonly d: Db) {}
+
+  private queue: SaveJob[] = [];
+  private flushing = false;
 
   /**
    * Stores a game once. A re-send of the same game by the same player replays the
    * first answer; the same UUID with other content or from another player is a conflict.
    */
-  async save(userId: number, g: GameInput, now: string): Promise<SaveOutcome> {
+  save(userId: number, g: GameInput, now: string): Promise<SaveOutcome> {
+    if (this.d.kind === 'postgres') return this.saveAlone(userId, g, now);
+    // SQLite: saves that arrive together share one commit (and one fsync); each
+    // runs in its own savepoint, and none is answered before the commit.
+    return new Promise((resolve, reject) => {
+      this.queue.push({ userId, g, now, resolve, reject });
+      if (!this.flushing) {
+        this.flushing = true;
+        setImmediate(() => void this.flush());
+      }
+    });
+  }
+
+  private async flush(): Promise<void> {
+    const batch = this.queue.splice(0, MAX_BATCH);
+    const outcomes: Array<{ ok: SaveOutcome } | { err: unknown }> = [];
     try {
-      return await this.d.db.transaction().execute(async (trx) => {
-        await lockUser(trx, this.d.kind, userId);
-        const existing = await trx
-          .selectFrom('games')
-          .selectAll()
-          .where('client_uuid', '=', g.client_uuid)
-          .executeTakeFirst();
-        if (existing) return this.replay(existing, userId, g);
-
-        const answerPlaceholder = '{}';
-        const inserted = await trx
-          .insertInto('games')
-          .values({ ...g, user_id: userId, created_at: now, save_answer: answerPlaceholder })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-
-        const old = await trx
-          .selectFrom('bests')
-          .selectAll()
-          .where('user_id', '=', userId)
-          .where('mode', '=', g.mode)
-          .executeTakeFirst();
-        let best: BestEntry;
-        const isNew = !old || g.score > old.score;
-        if (isNew) {
-          const row = {
-            score: g.score,
-            level_reached: g.level_reached,
-            achieved_at: g.ended_at,
-            game_id: inserted.id,
-          };
-          if (old) {
-            await trx
-              .updateTable('bests')
-              .set(row)
-              .where('user_id', '=', userId)
-              .where('mode', '=', g.mode)
-              .execute();
-          } else {
-            await trx
-              .insertInto('bests')
-              .values({ ...row, user_id: userId, mode: g.mode })
-              .execute();
+      const trx = await this.d.db.startTransaction().execute();
+      try {
+        for (const job of batch) {
+          const sp = await trx.savepoint('game').execute();
+          try {
+            outcomes.push({ ok: await this.saveIn(sp, job.userId, job.g, job.now) });
+            await sp.releaseSavepoint('game').execute();
+          } catch (err) {
+            await sp.rollbackToSavepoint('game').execute();
+            await sp.releaseSavepoint('game').execute();
+            outcomes.push({ err });
           }
-          await moveBest(trx, g.mode, old ? old.score : null, g.score);
-          best = bestEntry(row);
-        } else {
-          best = bestEntry(old);
         }
-        const result: SaveResult = {
-          best,
-          rank: await rankOf(trx, g.mode, best.score),
-          is_new_best: isNew,
-        };
+        await trx.commit().execute();
+      } catch (err) {
         await trx
-          .updateTable('games')
-          .set({ save_answer: JSON.stringify(result) })
-          .where('id', '=', inserted.id)
-          .execute();
-        return { kind: 'saved' as const, result };
+          .rollback()
+          .execute()
+          .catch(() => undefined);
+        throw err;
+      }
+      batch.forEach((job, i) => {
+        const o = outcomes[i];
+        if (o && 'ok' in o) job.resolve(o.ok);
+        else job.reject(o ? o.err : new Error('game not saved'));
       });
+    } catch (err) {
+      for (const job of batch) job.reject(err);
+    } finally {
+      if (this.queue.length > 0) setImmediate(() => void this.flush());
+      else this.flushing = false;
+    }
+  }
+
+  private async saveAlone(userId: number, g: GameInput, now: string): Promise<SaveOutcome> {
+    try {
+      return await this.d.db.transaction().execute((trx) => this.saveIn(trx, userId, g, now));
     } catch (err) {
       // A concurrent save of the same UUID won the race: answer as for a re-send.
       if (!isUniqueViolation(err)) throw err;
@@ -269,6 +274,60 @@ export class GameRepo {
       if (!existing) throw err;
       return this.replay(existing, userId, g);
     }
+  }
+
+  private async saveIn(
+    trx: Executor,
+    userId: number,
+    g: GameInput,
+    now: string,
+  ): Promise<SaveOutcome> {
+    await lockUser(trx, this.d.kind, userId);
+    const existing = await trx
+      .selectFrom('games')
+      .selectAll()
+      .where('client_uuid', '=', g.client_uuid)
+      .executeTakeFirst();
+    if (existing) return this.replay(existing, userId, g);
+
+    const old = await trx
+      .selectFrom('bests')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .where('mode', '=', g.mode)
+      .executeTakeFirst();
+    const isNew = !old || g.score > old.score;
+    const best: BestEntry = isNew
+      ? { score: g.score, level_reached: g.level_reached, achieved_at: g.ended_at }
+      : bestEntry(old);
+    if (isNew) await moveBest(trx, g.mode, old ? old.score : null, g.score);
+    const result: SaveResult = {
+      best,
+      rank: await rankOf(trx, g.mode, best.score),
+      is_new_best: isNew,
+    };
+    const inserted = await trx
+      .insertInto('games')
+      .values({ ...g, user_id: userId, created_at: now, save_answer: JSON.stringify(result) })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    if (isNew) {
+      const row = { ...best, game_id: inserted.id };
+      if (old) {
+        await trx
+          .updateTable('bests')
+          .set(row)
+          .where('user_id', '=', userId)
+          .where('mode', '=', g.mode)
+          .execute();
+      } else {
+        await trx
+          .insertInto('bests')
+          .values({ ...row, user_id: userId, mode: g.mode })
+          .execute();
+      }
+    }
+    return { kind: 'saved', result };
   }
 
   private replay(existing: GameRow, userId: number, g: GameInput): SaveOutcome {
