@@ -1,10 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, openSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { e2eOutDir, e2ePort } from './support/env.ts';
 import { flyWith, gameTarget, hintTarget } from './support/fly.ts';
+import { OwnServer } from './support/ownServer.ts';
 
 // The installable web app: its service worker keeps the whole game on the phone, so with no
 // network at all the app still starts and plays, and a game finished meanwhile is uploaded
@@ -100,97 +98,8 @@ test('the service worker installs, precaches the whole app and leaves the servic
   }
 });
 
-/**
- * A service of this test's own that it can stop and start again (the shared one serves the
- * other tests): same port, so the same origin and service worker, and the same database.
- */
-class OwnServer {
-  private proc: ChildProcess | null = null;
-  private readonly work = mkdtempSync(join(tmpdir(), 'wintrel-offline-'));
-  readonly port = Number(process.env.E2E_OFFLINE_PORT ?? e2ePort() + 1);
-  readonly origin = `http://127.0.0.1:${this.port}`;
-
-  async start(): Promise<void> {
-    const roomy = '100000/1m';
-    const log = openSync(join(this.work, 'server.log'), 'a');
-    const env: NodeJS.ProcessEnv = {
-      ...process.env,
-      PORT: String(this.port),
-      HOST: '127.0.0.1',
-      DATABASE_URL: `sqlite:${join(this.work, 'offline.sqlite')}`,
-      APP_URL: this.origin,
-      STATIC_DIR: resolve(ROOT, e2eOutDir()),
-      MAIL_DIR: join(this.work, 'mail'),
-      MUSIC_FILE: join(this.work, 'music.json'),
-      MUSIC_DIR: join(this.work, 'music'),
-      APP_VERSION_FILE: join(this.work, 'app-version.json'),
-      BUILDS_DIR: join(this.work, 'builds'),
-      LOG_LEVEL: 'warn',
-      RATE_LOGIN_FAILS_PER_EMAIL: roomy,
-      RATE_LOGIN_PER_IP: roomy,
-      RATE_REGISTER_PER_IP: roomy,
-      RATE_FORGOT_PER_EMAIL: roomy,
-      RATE_RESET_PER_IP: roomy,
-      RATE_NICKNAME_CHECK_PER_IP: roomy,
-    };
-    delete env.SMTP_URL;
-    delete env.DATABASE_URL_PG;
-    const proc = spawn(join(ROOT, 'node_modules/.bin/tsx'), [join(ROOT, 'server/src/main.ts')], {
-      cwd: ROOT,
-      env,
-      stdio: ['ignore', log, log],
-    });
-    this.proc = proc;
-    let exited = false;
-    proc.on('exit', () => (exited = true));
-    const deadline = Date.now() + 30_000;
-    for (;;) {
-      try {
-        if ((await fetch(`${this.origin}/api/app/version`)).ok) return;
-      } catch {
-        // not up yet
-      }
-      if (exited || Date.now() > deadline) {
-        throw new Error(
-          `own server did not start:\n${readFileSync(join(this.work, 'server.log'), 'utf8')}`,
-        );
-      }
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  }
-
-  async stop(): Promise<void> {
-    const proc = this.proc;
-    this.proc = null;
-    if (!proc || proc.exitCode !== null) return;
-    const gone = new Promise((r) => proc.once('exit', r));
-    proc.kill('SIGTERM');
-    await Promise.race([gone, new Promise((r) => setTimeout(r, 5000))]);
-    if (proc.exitCode === null) proc.kill('SIGKILL');
-  }
-
-  async api<T>(method: string, path: string, body?: unknown, token?: string): Promise<T> {
-    const res = await fetch(`${this.origin}/api${path}`, {
-      method,
-      headers: {
-        accept: 'application/json',
-        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-        ...(token ? { authorization: `Bearer ${token}` } : {}),
-      },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
-    return (await res.json()) as T;
-  }
-
-  async dispose(): Promise<void> {
-    await this.stop();
-    rmSync(this.work, { recursive: true, force: true });
-  }
-}
-
 test.describe('with the network cut', () => {
-  const server = new OwnServer();
+  const server = new OwnServer(1);
   test.beforeAll(() => server.start());
   test.afterAll(() => server.dispose());
 
