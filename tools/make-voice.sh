@@ -1,6 +1,6 @@
 #!/bin/sh
 # Makes the spoken countdown (public/voice/{three,two,one,go}.ogg) and the bump cry
-# (public/voice/ouch.wav) with the female US English voice "slt" of the Flite speech
+# (public/voice/ouch.wav, a cry of "Ow!") with the female US English voice "slt" of the Flite speech
 # synthesizer. Each clip is cut of its leading and trailing silence, cleaned of rumble,
 # given click-free edges and normalised to −1 dBFS peak; the words are spoken a little
 # faster than normal so each fits well inside the one-second countdown step.
@@ -40,5 +40,5 @@ three|Three!|0.85
 two|Two!|0.85
 one|One!|0.85
 go|Go!|0.9
-ouch|Ouch!|0.9
+ouch|Ow!|0.9
 CLIPS
