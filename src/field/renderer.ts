@@ -149,9 +149,6 @@ export class FieldRenderer {
   private ladderCache:
     { canvas: HTMLCanvasElement; ctx: CanvasRenderingContext2D } | null | undefined;
   private ladderKey: unknown[] = [];
-  private starSprites = new Map<string, Sprite | null>();
-  private cloudSprites = new Map<number, Sprite | null>();
-  private dotSprite: Sprite | null | undefined;
 
   constructor(canvas: HTMLCanvasElement, options: RendererOptions = {}) {
     this.canvas = canvas;
@@ -182,9 +179,6 @@ export class FieldRenderer {
     this.groundFill = null;
     this.groundKey = '';
     this.ladderKey = [];
-    this.starSprites.clear();
-    this.cloudSprites.clear();
-    this.dotSprite = undefined;
     for (const p of this.popups) p.sprite = undefined;
   }
 
@@ -226,7 +220,7 @@ export class FieldRenderer {
     for (const c of this.clouds) {
       if (w > 0) c.x -= (scroll * c.v) / w;
       if (c.x < -c.s - 0.1) c.x = 1.05;
-      this.drawCloud(c.x * w, c.y * h, c.s * w);
+      this.cloud(c.x * w, c.y * h, c.s * w);
     }
 
     this.icebergs(playBottom);
@@ -281,19 +275,6 @@ export class FieldRenderer {
       ctx.fillStyle = FIELD_COLORS.dim;
       ctx.fillRect(0, 0, w, h);
     }
-  }
-
-  private drawCloud(x: number, y: number, s: number): void {
-    let sprite = this.cloudSprites.get(s);
-    if (sprite === undefined) {
-      sprite = makeSprite(this.ratio, s + 2, s / 2 + 2, (ctx) => {
-        ctx.fillStyle = 'rgba(255,255,255,0.85)';
-        this.cloud(1, 1, s, ctx);
-      });
-      this.cloudSprites.set(s, sprite);
-    }
-    if (sprite) this.ctx.drawImage(sprite.canvas, x - 1, y - 1, sprite.w, sprite.h);
-    else this.cloud(x, y, s);
   }
 
   /** One cloud of size s with its top-left corner at (x, y), in the current fill. */
@@ -506,28 +487,15 @@ export class FieldRenderer {
     const ctx = this.ctx;
     const n = sim.trail.length;
     const step = sim.speed * 0.05;
-    if (this.dotSprite === undefined) {
-      this.dotSprite = makeSprite(this.ratio, 6, 6, (c) => {
-        c.fillStyle = 'rgba(255,255,255,0.9)';
-        c.beginPath();
-        c.arc(3, 3, 2.2, 0, Math.PI * 2);
-        c.fill();
-      });
-    }
-    const dot = this.dotSprite;
     ctx.fillStyle = 'rgba(255,255,255,0.9)';
     for (let i = 0; i < n; i++) {
       const x = sim.penguinX - 22 - (n - i) * step;
       if (x < LADDER_RIGHT) continue;
       const y = sim.trail[i]!;
       ctx.globalAlpha = 0.25 + (0.6 * i) / n;
-      if (dot) {
-        ctx.drawImage(dot.canvas, x - 3, y - 3, dot.w, dot.h);
-      } else {
-        ctx.beginPath();
-        ctx.arc(x, y, 2.2, 0, Math.PI * 2);
-        ctx.fill();
-      }
+      ctx.beginPath();
+      ctx.arc(x, y, 2.2, 0, Math.PI * 2);
+      ctx.fill();
     }
     ctx.globalAlpha = 1;
 
@@ -555,13 +523,8 @@ export class FieldRenderer {
       p.y += p.vy * dt;
       p.vy += 120 * dt;
       ctx.globalAlpha = Math.max(0, 1 - p.age / SPARKLE_LIFE);
-      const sprite = this.starSprite(p.color);
-      if (sprite) {
-        ctx.drawImage(sprite.canvas, p.x - 6, p.y - 6, sprite.w, sprite.h);
-      } else {
-        ctx.fillStyle = p.color;
-        this.star(p.x, p.y, 5, 2.25);
-      }
+      ctx.fillStyle = p.color;
+      this.star(p.x, p.y, 5, 2.25);
       if (p.age < SPARKLE_LIFE) this.sparkles[kept++] = p;
     }
     this.sparkles.length = kept;
@@ -599,18 +562,6 @@ export class FieldRenderer {
     }
     this.popups.length = kept;
     ctx.globalAlpha = 1;
-  }
-
-  private starSprite(color: string): Sprite | null {
-    let sprite = this.starSprites.get(color);
-    if (sprite === undefined) {
-      sprite = makeSprite(this.ratio, 12, 12, (c) => {
-        c.fillStyle = color;
-        this.star(6, 6, 5, 2.25, c);
-      });
-      this.starSprites.set(color, sprite);
-    }
-    return sprite;
   }
 
   private popupSprite(p: Popup): Sprite | null {

@@ -1,5 +1,6 @@
-// Small bitmaps painted once and then copied: copying costs a fraction of re-tracing paths or
-// re-shaping text every frame. Where no offscreen 2D canvas exists, callers draw directly.
+// Bitmaps painted once and then copied. Copying pays off for text (shaping and outlining it costs
+// about three times a copy); small simple paths are cheaper to trace than to copy, so they are not
+// made into sprites. Where no offscreen 2D canvas exists, callers draw directly.
 
 export interface Sprite {
   canvas: HTMLCanvasElement;
