@@ -1,4 +1,7 @@
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
@@ -254,5 +257,61 @@ describe('HTTP behaviour', () => {
     expect(logs).toContain('/reset-password');
     for (const secret of [secretPassword, token, resetToken, encodeURIComponent(p.email)])
       expect(logs).not.toContain(secret);
+  });
+});
+
+describe('HTTPS', () => {
+  it('speaks TLS with the configured certificate and promises HTTPS through HSTS', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'wintrel-tls-'));
+    const cert = join(dir, 'cert.pem');
+    const key = join(dir, 'key.pem');
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-subj',
+        '/CN=127.0.0.1',
+        '-days',
+        '1',
+        '-keyout',
+        key,
+        '-out',
+        cert,
+      ],
+      { stdio: 'ignore' },
+    );
+    const s = await createTestServer({ config: { tlsCert: cert, tlsKey: key } });
+    try {
+      await s.app.listen({ port: 0, host: '127.0.0.1' });
+      const { port } = s.app.server.address() as AddressInfo;
+      const answer = await new Promise<{ status: number; hsts: string | undefined; body: string }>(
+        (resolve, reject) => {
+          const req = https.get(
+            { host: '127.0.0.1', port, path: '/api/app/version', rejectUnauthorized: false },
+            (res) => {
+              let body = '';
+              res.on('data', (c: Buffer) => (body += c.toString()));
+              res.on('end', () =>
+                resolve({
+                  status: res.statusCode ?? 0,
+                  hsts: res.headers['strict-transport-security'],
+                  body,
+                }),
+              );
+            },
+          );
+          req.on('error', reject);
+        },
+      );
+      expect(answer.status).toBe(200);
+      expect(JSON.parse(answer.body).apk_url).toBeNull();
+      expect(answer.hsts).toMatch(/max-age=\d+/);
+    } finally {
+      await s.close();
+    }
   });
 });
