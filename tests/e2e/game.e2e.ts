@@ -151,6 +151,24 @@ test('bumping pipes costs hearts with "Ouch!" until the game is over and saved o
   );
   expect(recent).toHaveLength(1);
   expect(recent[0]).toMatchObject({ score: finalScore, result: 'game_over', level_reached: 1 });
+
+  // A new game replaces this one, with full hearts.
+  await card.getByRole('button', { name: '↻ Play again' }).tap();
+  await expect(page.getByTestId('intro-card')).toContainText('LEVEL 1');
+  await expect(page.locator('[data-testid=heart].dim')).toHaveCount(0);
+  expect(await page.evaluate(() => window.wintrel?.appState.screen)).toBe('game');
+});
+
+test('quitting during the first countdown goes home and saves nothing', async ({ page }) => {
+  const player = await newPlayer();
+  await openGame(page, player);
+  await page.getByRole('button', { name: "I'm ready!" }).tap();
+  await expect(page.getByTestId('countdown')).toBeVisible();
+  await page.getByRole('button', { name: 'Pause' }).tap();
+  await page.getByRole('button', { name: 'Quit game (score is saved)' }).tap();
+  await expect.poll(() => page.evaluate(() => window.wintrel?.appState.screen)).toBe('menu');
+  expect(await page.evaluate(() => window.wintrel?.appState.pendingGames.length)).toBe(0);
+  expect(await apiCall<unknown[]>('GET', '/games/recent', undefined, player.token)).toEqual([]);
 });
 
 test('going to the background during play pauses the game with the flight frozen', async ({

@@ -62,8 +62,9 @@ test.describe('start-up', () => {
     await watchSplash(page);
     await page.goto('/dev/app.html?seed=none&screen=none');
     // Under reduced motion the fade is instant.
+    // The observer notes the splash a moment after it is mounted, hence a little slack.
     const shown = await splashTime(page);
-    expect(shown).toBeGreaterThanOrEqual(800 + 350);
+    expect(shown).toBeGreaterThanOrEqual(800 + 350 - 50);
     expect(shown).toBeLessThan(2000);
     expect(await screenName(page)).toBe('welcome');
   });
