@@ -1,9 +1,22 @@
 // Draws one frame of a flight on a 2D canvas, back to front. Holds only animation state.
 import type { FlightSim } from '../game/flight.ts';
-import { isWhiteKey, noteName } from '../game/notes.ts';
-import { DISPLAY_FONT } from '../ui/fonts.ts';
+import { isWhiteKey } from '../game/notes.ts';
+import { LadderLayer, drawLadder } from './ladder.ts';
 import { penguinBitmap, type Mood } from './penguin.ts';
+import {
+  FIELD_COLORS,
+  PIPE_STOPS,
+  clamp,
+  displayFont,
+  drawSnow,
+  fillCloud,
+  fillIcebergs,
+  fillStar,
+  roundRectPath,
+} from './shapes.ts';
 import { makeSprite, spritesSupported, type Sprite } from './sprites.ts';
+
+export { FIELD_COLORS } from './shapes.ts';
 
 /** What the renderer reads of a simulation. */
 export type DrawableSim = Pick<
@@ -77,44 +90,12 @@ export interface RendererOptions {
 
 export const MAX_PIXEL_RATIO = 2.5;
 
-export const FIELD_COLORS = {
-  targetBand: 'rgba(61,190,61,0.34)',
-  blackBand: 'rgba(255,242,170,0.68)',
-  targetTile: '#3dbe3d',
-  blackTile: '#fff1a8',
-  blackTileText: '#7a5a00',
-  whiteTile: '#ffffff',
-  whiteTileText: '#1d2b4f',
-  heldOutline: '#3a86ff',
-  pipeOutline: '#0b4a12',
-  dim: 'rgba(20,30,60,0.45)',
-} as const;
-
-const PIPE_STOPS: readonly [number, string][] = [
-  [0, '#1b7a23'],
-  [0.22, '#46c246'],
-  [0.42, '#a6f28f'],
-  [0.6, '#3dbe3d'],
-  [1, '#145f1b'],
-];
 const SPARKLE_COLORS = ['#ffd23f', '#ffffff', '#ff9f1c', '#8fd6ff'] as const;
 const SPARKLE_LIFE = 0.7;
 const POPUP_LIFE = 1.1;
 const LADDER_RIGHT = 44;
 const DASH: number[] = [3, 5];
 const NO_DASH: number[] = [];
-const HUMPS = 7;
-
-// A five-pointed star's corners on the unit circle, the first pointing up.
-const STAR_COS: number[] = [];
-const STAR_SIN: number[] = [];
-for (let i = 0; i < 10; i++) {
-  const a = -Math.PI / 2 + (i * Math.PI) / 5;
-  STAR_COS.push(Math.cos(a));
-  STAR_SIN.push(Math.sin(a));
-}
-
-const clamp = (v: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, v));
 
 export class FieldRenderer {
   readonly canvas: HTMLCanvasElement;
@@ -142,13 +123,8 @@ export class FieldRenderer {
   // Gradients are made at x = 0 and moved with the transform, so one serves every pipe.
   private gradients = new Map<number, CanvasGradient>();
   private groundFill: CanvasGradient | null = null;
-  private groundKey = '';
-  private fonts = new Map<number, string>();
-  // The ladder changes only with the target, the held row or the geometry: it is drawn into a
-  // bitmap of the surface's resolution and copied while none of those change.
-  private ladderCache:
-    { canvas: HTMLCanvasElement; ctx: CanvasRenderingContext2D } | null | undefined;
-  private ladderKey: unknown[] = [];
+  private groundKey: [number, number] = [NaN, NaN];
+  private readonly ladderLayer = new LadderLayer();
 
   constructor(canvas: HTMLCanvasElement, options: RendererOptions = {}) {
     this.canvas = canvas;
@@ -177,8 +153,8 @@ export class FieldRenderer {
     this.sky = sky;
     this.gradients.clear();
     this.groundFill = null;
-    this.groundKey = '';
-    this.ladderKey = [];
+    this.groundKey = [NaN, NaN];
+    this.ladderLayer.invalidate();
     for (const p of this.popups) p.sprite = undefined;
   }
 
@@ -263,7 +239,7 @@ export class FieldRenderer {
     }
 
     this.ground(playBottom);
-    this.cachedLadder(sim, targetRow);
+    this.ladderLayer.draw(ctx, this.ratio, sim, targetRow, this.textReady);
 
     if (options.showPenguin !== false) this.penguin(sim);
 
@@ -278,37 +254,12 @@ export class FieldRenderer {
   }
 
   /** One cloud of size s with its top-left corner at (x, y), in the current fill. */
-  cloud(x: number, y: number, s: number, ctx: CanvasRenderingContext2D = this.ctx): void {
-    const r = s / 2;
-    ctx.beginPath();
-    this.circle(x + 0.28 * s, y + 0.64 * r, 0.3 * r, ctx);
-    this.circle(x + 0.5 * s, y + 0.48 * r, 0.4 * r, ctx);
-    this.circle(x + 0.73 * s, y + 0.64 * r, 0.28 * r, ctx);
-    this.roundRect(x + 0.18 * s, y + 0.6 * r, 0.66 * s, 0.34 * r, 0.16 * r, ctx);
-    ctx.fill();
+  cloud(x: number, y: number, s: number): void {
+    fillCloud(this.ctx, x, y, s);
   }
 
   icebergs(g: number): void {
-    const ctx = this.ctx;
-    const w = this.width;
-    ctx.fillStyle = 'rgba(180,223,245,0.75)';
-    ctx.beginPath();
-    ctx.moveTo(-10, g);
-    ctx.lineTo(0.1 * w, g - 60);
-    ctx.lineTo(0.19 * w, g - 40);
-    ctx.lineTo(0.29 * w, g - 76);
-    ctx.lineTo(0.43 * w, g);
-    ctx.closePath();
-    ctx.fill();
-    ctx.fillStyle = 'rgba(166,214,240,0.75)';
-    ctx.beginPath();
-    ctx.moveTo(0.54 * w, g);
-    ctx.lineTo(0.66 * w, g - 45);
-    ctx.lineTo(0.73 * w, g - 30);
-    ctx.lineTo(0.84 * w, g - 82);
-    ctx.lineTo(1.04 * w, g);
-    ctx.closePath();
-    ctx.fill();
+    fillIcebergs(this.ctx, this.width, g);
   }
 
   /** A pipe pair at x whose gap runs from a to b. */
@@ -365,122 +316,19 @@ export class FieldRenderer {
   }
 
   ground(g: number): void {
-    const ctx = this.ctx;
-    const w = this.width;
     const h = this.height;
-    const key = `${g}:${h}`;
-    if (!this.groundFill || this.groundKey !== key) {
-      const fill = ctx.createLinearGradient(0, g, 0, Math.max(h, g + 1));
+    if (!this.groundFill || this.groundKey[0] !== g || this.groundKey[1] !== h) {
+      const fill = this.ctx.createLinearGradient(0, g, 0, Math.max(h, g + 1));
       fill.addColorStop(0, '#ffffff');
       fill.addColorStop(1, '#cfe6f7');
       this.groundFill = fill;
-      this.groundKey = key;
+      this.groundKey = [g, h];
     }
-    const hump = w / HUMPS;
-    ctx.beginPath();
-    ctx.moveTo(0, g);
-    for (let i = 0; i < HUMPS; i++)
-      ctx.quadraticCurveTo((i + 0.5) * hump, g - 8, (i + 1) * hump, g);
-    ctx.lineTo(w, h);
-    ctx.lineTo(0, h);
-    ctx.closePath();
-    ctx.fillStyle = this.groundFill;
-    ctx.fill();
-    ctx.beginPath();
-    ctx.moveTo(0, g + 6);
-    for (let i = 0; i < HUMPS; i++) {
-      ctx.quadraticCurveTo((i + 0.5) * hump, g - 2, (i + 1) * hump, g + 6);
-    }
-    ctx.strokeStyle = '#a9d6f2';
-    ctx.lineWidth = 2;
-    ctx.stroke();
+    drawSnow(this.ctx, this.width, h, g, this.groundFill);
   }
 
-  private cachedLadder(sim: DrawableSim, targetRow: number): void {
-    if (this.ladderCache === undefined) {
-      const canvas = document.createElement('canvas');
-      const ctx = canvas.getContext('2d');
-      this.ladderCache = ctx ? { canvas, ctx } : null;
-    }
-    const cache = this.ladderCache;
-    if (!cache) {
-      this.ladder(sim, targetRow);
-      return;
-    }
-    const { playTop, playBottom } = sim.layout;
-    const k = this.ladderKey;
-    if (
-      k[0] !== targetRow ||
-      k[1] !== sim.held ||
-      k[2] !== this.textReady ||
-      k[3] !== sim.rowH ||
-      k[4] !== playTop ||
-      k[5] !== playBottom ||
-      k[6] !== sim.info.notes
-    ) {
-      this.ladderKey = [
-        targetRow,
-        sim.held,
-        this.textReady,
-        sim.rowH,
-        playTop,
-        playBottom,
-        sim.info.notes,
-      ];
-      const r = this.ratio;
-      cache.canvas.width = Math.ceil(40 * r);
-      cache.canvas.height = Math.max(1, Math.ceil(playBottom * r));
-      cache.ctx.setTransform(r, 0, 0, r, 0, 0);
-      this.ladder(sim, targetRow, cache.ctx);
-    }
-    this.ctx.setTransform(1, 0, 0, 1, 0, 0);
-    this.ctx.drawImage(cache.canvas, 0, 0);
-    this.identity();
-  }
-
-  ladder(sim: DrawableSim, targetRow: number, ctx: CanvasRenderingContext2D = this.ctx): void {
-    const { playTop, playBottom } = sim.layout;
-    const rowH = sim.rowH;
-    const notes = sim.info.notes;
-    ctx.fillStyle = 'rgba(29,43,79,0.18)';
-    ctx.fillRect(0, playTop, 40, playBottom - playTop);
-    const o = Math.min(rowH - 4, 26);
-    if (o <= 0) return;
-    const z = clamp(rowH / 2, 9, 15);
-    const radius = Math.min(8, o / 2);
-    for (let t = 0; t < sim.rows; t++) {
-      const cy = sim.rowCenter(t);
-      const white = isWhiteKey(notes[t] ?? 60);
-      ctx.beginPath();
-      this.roundRect(4, cy - o / 2, 32, o, radius, ctx);
-      ctx.fillStyle =
-        t === targetRow
-          ? FIELD_COLORS.targetTile
-          : white
-            ? FIELD_COLORS.whiteTile
-            : FIELD_COLORS.blackTile;
-      ctx.fill();
-      if (t === sim.held) {
-        ctx.strokeStyle = FIELD_COLORS.heldOutline;
-        ctx.lineWidth = 3;
-        ctx.stroke();
-      }
-    }
-    if (!this.textReady) return;
-    ctx.textAlign = 'center';
-    ctx.textBaseline = 'middle';
-    for (let t = 0; t < sim.rows; t++) {
-      const note = notes[t] ?? 60;
-      const white = isWhiteKey(note);
-      ctx.font = this.font(white ? z : 0.85 * z);
-      ctx.fillStyle =
-        t === targetRow
-          ? '#ffffff'
-          : white
-            ? FIELD_COLORS.whiteTileText
-            : FIELD_COLORS.blackTileText;
-      ctx.fillText(noteName(note), 20, sim.rowCenter(t) + 1);
-    }
+  ladder(sim: DrawableSim, targetRow: number): void {
+    drawLadder(this.ctx, sim, targetRow, this.textReady);
   }
 
   private penguin(sim: DrawableSim): void {
@@ -584,51 +432,14 @@ export class FieldRenderer {
     });
   }
 
-  /** A filled five-pointed star in the current fill, the first point up. */
-  star(
-    x: number,
-    y: number,
-    outer: number,
-    inner: number,
-    ctx: CanvasRenderingContext2D = this.ctx,
-  ): void {
-    ctx.beginPath();
-    for (let i = 0; i < 10; i++) {
-      const r = i % 2 === 0 ? outer : inner;
-      const px = x + STAR_COS[i]! * r;
-      const py = y + STAR_SIN[i]! * r;
-      if (i === 0) ctx.moveTo(px, py);
-      else ctx.lineTo(px, py);
-    }
-    ctx.closePath();
-    ctx.fill();
+  /** A five-pointed star in the current fill, the first point up. */
+  star(x: number, y: number, outer: number, inner: number): void {
+    fillStar(this.ctx, x, y, outer, inner);
   }
 
   /** Adds a clockwise rounded rectangle to the current path. */
-  roundRect(
-    x: number,
-    y: number,
-    w: number,
-    h: number,
-    r: number,
-    ctx: CanvasRenderingContext2D = this.ctx,
-  ): void {
-    const rr = Math.max(0, Math.min(r, w / 2, h / 2));
-    ctx.moveTo(x + rr, y);
-    ctx.lineTo(x + w - rr, y);
-    ctx.arcTo(x + w, y, x + w, y + rr, rr);
-    ctx.lineTo(x + w, y + h - rr);
-    ctx.arcTo(x + w, y + h, x + w - rr, y + h, rr);
-    ctx.lineTo(x + rr, y + h);
-    ctx.arcTo(x, y + h, x, y + h - rr, rr);
-    ctx.lineTo(x, y + rr);
-    ctx.arcTo(x, y, x + rr, y, rr);
-    ctx.closePath();
-  }
-
-  private circle(x: number, y: number, r: number, ctx: CanvasRenderingContext2D): void {
-    ctx.moveTo(x + r, y);
-    ctx.arc(x, y, r, 0, Math.PI * 2);
+  roundRect(x: number, y: number, w: number, h: number, r: number): void {
+    roundRectPath(this.ctx, x, y, w, h, r);
   }
 
   private identity(): void {
@@ -640,11 +451,6 @@ export class FieldRenderer {
   }
 
   private font(size: number): string {
-    let font = this.fonts.get(size);
-    if (!font) {
-      font = `700 ${size}px ${DISPLAY_FONT}`;
-      this.fonts.set(size, font);
-    }
-    return font;
+    return displayFont(size);
   }
 }
