@@ -53,6 +53,7 @@ test.describe('start-up', () => {
     expect(shown).toBeLessThan(2000 + 350 + 350 + 1000);
     expect(await screenName(page)).toBe('menu');
     expect(await page.evaluate(() => window.wintrel?.appState.history.length)).toBe(0);
+    await expect(page.getByTestId('boot-screen')).toHaveCount(0);
   });
 
   test('without a stored sign-in boot chooses the welcome screen; reduced motion shortens the splash', async ({
@@ -67,6 +68,7 @@ test.describe('start-up', () => {
     expect(shown).toBeGreaterThanOrEqual(800 + 350 - 50);
     expect(shown).toBeLessThan(2000);
     expect(await screenName(page)).toBe('welcome');
+    await expect(page.getByTestId('boot-screen')).toHaveCount(0);
   });
 
   test('an unknown screen name shows the boot screen with the penguin and the logo', async ({
