@@ -106,8 +106,11 @@ export interface FlightProbe {
   restart(): void;
   /** Frames drawn so far. */
   readonly frameCount: number;
-  /** The last n frames (at most 512): their frame time and the simulation's time after them. */
-  frames(n: number): { dt: number; t: number }[];
+  /**
+   * The last n frames (at most 512): their frame time, the simulation's time after them and
+   * their display-refresh timestamp (ms).
+   */
+  frames(n: number): { dt: number; t: number; stamp: number }[];
   /** The key pad's events in order, and the simulation's. */
   readonly padEvents: { type: 'sound' | 'change' | 'release'; key: number | null }[];
   readonly simEvents: import('../src/game/flight.ts').SimEvent[];

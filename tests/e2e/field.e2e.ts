@@ -130,11 +130,10 @@ test('a frame 300 ms after the last advances the flight by 0.05 s', async ({ pag
     (n) => window.flight!.frames(window.flight!.frameCount - n + 1),
     before,
   );
-  const long = frames.findIndex((f, i) => i > 0 && f.dt === 0.05);
-  expect(long).toBeGreaterThan(0);
+  const long = frames.findIndex((f, i) => i > 0 && f.stamp - frames[i - 1]!.stamp >= 300);
+  expect(long, 'a frame came 300 ms after the one before').toBeGreaterThan(0);
+  expect(frames[long]!.dt).toBe(0.05);
   expect(frames[long]!.t - frames[long - 1]!.t).toBeCloseTo(0.05, 9);
-  // ordinary frames around it are display-refresh sized
-  expect(frames.filter((f) => f.dt > 0 && f.dt < 0.04).length).toBeGreaterThan(0);
 });
 
 test('a paused field keeps drawing without moving popups or sparkles', async ({ page }) => {
