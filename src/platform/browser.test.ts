@@ -66,6 +66,14 @@ describe('back button through a history sentinel', () => {
     expect(sentinelBack).toBe(extraEntries === 1);
   });
 
+  it('puts the sentinel back when the page returns from the back-forward cache', async () => {
+    stops.push(platform.onBack(() => false));
+    await popBack();
+    expect(history.state).toBeNull();
+    window.dispatchEvent(Object.assign(new Event('pageshow'), { persisted: true }));
+    expect((history.state as Record<string, unknown>).wintrelBackSentinel).toBe(true);
+  });
+
   it('minimizing hands the press on to the browser', () => {
     const back = vi.spyOn(history, 'back').mockImplementation(() => undefined);
     platform.minimize();

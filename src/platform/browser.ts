@@ -58,7 +58,13 @@ class BackButton {
   add(listener: () => boolean): Unsubscribe {
     this.listeners.add(listener);
     if (!this.removePop) {
-      this.removePop = listen('popstate', () => this.onPop(), this.win);
+      const stopPop = listen('popstate', () => this.onPop(), this.win);
+      // Back in the page from the back-forward cache after a press handed to the browser.
+      const stopShow = listen('pageshow', (event) => event.persisted && this.arm(), this.win);
+      this.removePop = () => {
+        stopPop();
+        stopShow();
+      };
       this.armWhenAllowed();
     }
     return () => {
