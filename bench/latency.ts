@@ -126,6 +126,7 @@ function report({ rate, samples, isolated }: Result): void {
   const script = samples.map((s) => s.scriptMs).sort((a, b) => a - b);
   const dispatch = samples.map((s) => s.dispatchMs).sort((a, b) => a - b);
   const ours = samples.map((s) => s.scriptMs - s.dispatchMs).sort((a, b) => a - b);
+  const pop = samples.map((s) => s.popMs).sort((a, b) => a - b);
   const delays = samples.map((s) => s.scheduleDelaySeconds * 1000);
   const last = samples.at(-1);
   const outputMs = last ? (last.baseLatencySeconds + last.outputLatencySeconds) * 1000 : NaN;
@@ -135,6 +136,9 @@ function report({ rate, samples, isolated }: Result): void {
   );
   console.log(
     `  our script time, first listener → pop scheduled (ms):  median ${f(percentile(ours, 50))}  p95 ${f(percentile(ours, 95))}  max ${f(ours.at(-1) ?? NaN)}`,
+  );
+  console.log(
+    `    of it building and starting the pop (sfx.blop):      median ${f(percentile(pop, 50))}  p95 ${f(percentile(pop, 95))}  max ${f(pop.at(-1) ?? NaN)}`,
   );
   console.log(
     `  browser dispatch, event time stamp → first listener:   median ${f(percentile(dispatch, 50))}  p95 ${f(percentile(dispatch, 95))}`,

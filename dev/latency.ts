@@ -23,6 +23,8 @@ export interface LatencySample {
   dispatchMs: number;
   /** From the event's time stamp until the pop was scheduled (dispatch + key pad + effect). */
   scriptMs: number;
+  /** Inside `sfx.blop` alone: building and starting the pop's graph. */
+  popMs: number;
   /** The pop's start minus the audio clock at the moment it was scheduled (0 = at once). */
   scheduleDelaySeconds: number;
   baseLatencySeconds: number;
@@ -85,6 +87,7 @@ OscillatorNode.prototype.start = function (this: OscillatorNode, when?: number) 
 function onSound(key: number): void {
   const note = notes[key];
   if (note === undefined) return;
+  const before = performance.now();
   sfx.blop(note);
   const done = performance.now();
   if (!touch || !scheduled) return;
@@ -93,6 +96,7 @@ function onSound(key: number): void {
     note,
     dispatchMs: touch.dispatchMs,
     scriptMs: done - touch.stamp,
+    popMs: done - before,
     scheduleDelaySeconds: scheduled.when - scheduled.clock,
     baseLatencySeconds: context.baseLatency ?? 0,
     outputLatencySeconds: context.outputLatency ?? 0,
