@@ -28,52 +28,55 @@ const hashOf = (t: string): string => createHash('sha256').update(t, 'utf8').dig
 async function seed(url: string): Promise<void> {
   const started = Date.now();
   const d = await openDatabase(url);
-  const db = d.db;
-  const passwordHash = await hashPassword('bench password');
-  const now = new Date().toISOString();
-  // Scores skewed towards the low end, as real boards are; up to ~100k.
-  if (d.kind === 'sqlite') {
-    d.sqlite!.pragma('synchronous = OFF');
-    await sql`WITH RECURSIVE seq(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM seq WHERE i < ${PLAYERS})
+  try {
+    const db = d.db;
+    const passwordHash = await hashPassword('bench password');
+    const now = new Date().toISOString();
+    // Scores skewed towards the low end, as real boards are; up to ~100k.
+    if (d.kind === 'sqlite') {
+      d.sqlite!.pragma('synchronous = OFF');
+      await sql`WITH RECURSIVE seq(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM seq WHERE i < ${PLAYERS})
       INSERT INTO users (id, nickname, nickname_key, email, email_key, password_hash, google_sub, tutorial_done, created_at, updated_at)
       SELECT i, 'p' || i, 'p' || i, 'p' || i || '@bench.test', 'p' || i || '@bench.test', ${passwordHash}, NULL, 1, ${now}, ${now} FROM seq`.execute(
-      db,
-    );
-    await sql`INSERT INTO bests (user_id, mode, score, level_reached, achieved_at, game_id)
+        db,
+      );
+      await sql`INSERT INTO bests (user_id, mode, score, level_reached, achieved_at, game_id)
       SELECT id, 'normal', (abs(random()) % 1000) * (abs(random()) % 100), 5, ${now}, 0 FROM users`.execute(
-      db,
-    );
-  } else {
-    await sql`INSERT INTO users (id, nickname, nickname_key, email, email_key, password_hash, google_sub, tutorial_done, created_at, updated_at)
+        db,
+      );
+    } else {
+      await sql`INSERT INTO users (id, nickname, nickname_key, email, email_key, password_hash, google_sub, tutorial_done, created_at, updated_at)
       SELECT i, 'p' || i, 'p' || i, 'p' || i || '@bench.test', 'p' || i || '@bench.test', ${passwordHash}, NULL, 1, ${now}, ${now}
       FROM generate_series(1, ${PLAYERS}::int) AS i`.execute(db);
-    await sql`SELECT setval(pg_get_serial_sequence('users', 'id'), ${PLAYERS}::int)`.execute(db);
-    await sql`INSERT INTO bests (user_id, mode, score, level_reached, achieved_at, game_id)
+      await sql`SELECT setval(pg_get_serial_sequence('users', 'id'), ${PLAYERS}::int)`.execute(db);
+      await sql`INSERT INTO bests (user_id, mode, score, level_reached, achieved_at, game_id)
       SELECT id, 'normal', floor(random() * 1000)::int * floor(random() * 100)::int, 5, ${now}, 0 FROM users`.execute(
+        db,
+      );
+    }
+    await sql`INSERT INTO score_counts (mode, score, players) SELECT mode, score, count(*) FROM bests GROUP BY mode, score`.execute(
       db,
     );
+    await sql`INSERT INTO score_buckets (mode, bucket, players)
+    SELECT mode, score / ${sql.lit(BUCKET_WIDTH)}, count(*) FROM bests GROUP BY mode, score / ${sql.lit(BUCKET_WIDTH)}`.execute(
+      db,
+    );
+    const tokens = Array.from({ length: TOKENS }, (_, i) => ({
+      user_id: 1 + Math.floor((i * PLAYERS) / TOKENS),
+      token_hash: hashOf(tokenOf(i)),
+      device_name: 'bench',
+      created_at: now,
+      last_used_at: now,
+    }));
+    for (let i = 0; i < tokens.length; i += 500)
+      await db
+        .insertInto('tokens')
+        .values(tokens.slice(i, i + 500))
+        .execute();
+    await sql`ANALYZE`.execute(db);
+  } finally {
+    await d.close();
   }
-  await sql`INSERT INTO score_counts (mode, score, players) SELECT mode, score, count(*) FROM bests GROUP BY mode, score`.execute(
-    db,
-  );
-  await sql`INSERT INTO score_buckets (mode, bucket, players)
-    SELECT mode, score / ${BUCKET_WIDTH}, count(*) FROM bests GROUP BY mode, score / ${BUCKET_WIDTH}`.execute(
-    db,
-  );
-  const tokens = Array.from({ length: TOKENS }, (_, i) => ({
-    user_id: 1 + Math.floor((i * PLAYERS) / TOKENS),
-    token_hash: hashOf(tokenOf(i)),
-    device_name: 'bench',
-    created_at: now,
-    last_used_at: now,
-  }));
-  for (let i = 0; i < tokens.length; i += 500)
-    await db
-      .insertInto('tokens')
-      .values(tokens.slice(i, i + 500))
-      .execute();
-  await sql`ANALYZE`.execute(db);
-  await d.close();
   console.log(
     `  seeded ${PLAYERS.toLocaleString('en-US')} players in ${((Date.now() - started) / 1000).toFixed(1)} s`,
   );

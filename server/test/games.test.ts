@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { BUCKET_WIDTH } from '../src/db/games.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   createTestServer,
@@ -203,7 +204,8 @@ describe.each(testDatabases())('games and leaderboard on %s', (db) => {
   it('counts ranks across score buckets', async () => {
     const local = await createTestServer({ db });
     try {
-      const scores = [0, 1023, 1024, 1025, 2047, 2048, 5000, 1024];
+      const w = BUCKET_WIDTH;
+      const scores = [0, w - 1, w, w + 1, 2 * w - 1, 2 * w, 20 * w + 7, w];
       const players: Registered[] = [];
       for (const score of scores) {
         const p = await register(local);

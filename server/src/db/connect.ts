@@ -82,6 +82,11 @@ export async function openDatabase(url: string): Promise<Db> {
     };
   } else if (/^postgres(ql)?:\/\//.test(url)) {
     const pool = new pg.Pool({ connectionString: url, max: 10 });
+    // An idle connection that the database drops (restart, failover) must not take the process down;
+    // the pool replaces it on the next query.
+    pool.on('error', (err) =>
+      process.stderr.write(`wintrel: PostgreSQL connection lost: ${err.message}\n`),
+    );
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     result = {
       kind: 'postgres',

@@ -70,7 +70,7 @@ export interface Leaderboard {
 }
 
 // Ranks sum player counts per score; coarse buckets of this width keep the sum short.
-export const BUCKET_WIDTH = 1024;
+export const BUCKET_WIDTH = 256;
 const bucketOf = (score: number): number => Math.floor(score / BUCKET_WIDTH);
 
 async function adjustCount(
