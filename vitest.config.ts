@@ -11,6 +11,10 @@ export default defineConfig({
           name: 'app',
           include: ['src/**/*.test.ts'],
           environment: 'happy-dom',
+          // Rendering real sound and the contract tests against a live server take seconds
+          // each; on a loaded CI machine the default 5 s is too tight.
+          testTimeout: 30000,
+          hookTimeout: 60000,
         },
       },
       {
