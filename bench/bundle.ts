@@ -52,13 +52,13 @@ try {
   ).find((k): k is string => k !== undefined && !first.has(manifest[k]!.file));
   if (lazyFirst) staticGraph(lazyFirst, first);
 
-  const allFiles = (dir: string, prefix = ''): string[] =>
-    readdirSync(join(outDir, dir), { withFileTypes: true }).flatMap((d) =>
-      d.isDirectory()
-        ? allFiles(join(dir, d.name), `${prefix}${d.name}/`)
-        : [`${dir ? `${dir}/` : ''}${d.name}`],
-    );
-  const js = allFiles('assets').filter((f) => f.endsWith('.js'));
+  const allFiles = (dir: string): string[] =>
+    readdirSync(join(outDir, dir), { withFileTypes: true }).flatMap((d) => {
+      const path = dir ? `${dir}/${d.name}` : d.name;
+      return d.isDirectory() ? allFiles(path) : [path];
+    });
+  // Everything the browser may run: app chunks and a service worker, if any.
+  const js = allFiles('').filter((f) => f.endsWith('.js') && !f.startsWith('.vite/'));
   const firstJs = [...first].filter((f) => f.endsWith('.js'));
   const firstCss = [...first].filter((f) => f.endsWith('.css'));
   const sum = (files: string[], size: (f: string) => number): number =>
