@@ -2,6 +2,7 @@ import { setPlatformFactory } from './index.ts';
 import { createSecureStore } from './secureStore.ts';
 import type { CounterStore, Platform, TextStore, Unsubscribe } from './types.ts';
 import { randomUuid } from './uuid.ts';
+import { ScreenWakeLock } from './wakeLock.ts';
 
 /** Key prefixes keep the app's entries apart from anything else on the origin, and from each other. */
 export const PREFS_PREFIX = 'wintrel.';
@@ -172,6 +173,7 @@ export function createBrowserPlatform(win: Window = window): Platform {
   const launch = win.location.href;
   const back = new BackButton(win);
   const lifecycle = new Lifecycle(win);
+  const wakeLock = new ScreenWakeLock(() => win.navigator.wakeLock, win.document);
   return {
     prefs: createLocalTextStore(),
     secure: createSecureStore(),
@@ -198,6 +200,7 @@ export function createBrowserPlatform(win: Window = window): Platform {
     onActiveChange: (listener) => lifecycle.onActiveChange(listener),
     onOnline: (listener) => listen('online', () => listener(), win),
     setStatusBarHidden: async () => undefined,
+    keepScreenAwake: (on) => wakeLock.set(on),
     openExternal(url) {
       win.open(url, '_blank', 'noopener');
     },

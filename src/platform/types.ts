@@ -66,6 +66,8 @@ export interface Platform {
   onOnline(listener: () => void): Unsubscribe;
 
   setStatusBarHidden(hidden: boolean): Promise<void>;
+  /** Keeps the screen from dimming while true (a level is flying); absent where impossible; never fails. */
+  keepScreenAwake?(on: boolean): void;
   /** Opens a web address or a mailto: link outside the app. */
   openExternal(url: string): void;
   prefersReducedMotion(): boolean;

@@ -18,8 +18,7 @@ export class ScreenWakeLock {
   private listening = false;
 
   constructor(
-    private readonly api: () => WakeLockLike | undefined = () =>
-      (globalThis.navigator as Navigator & { wakeLock?: WakeLockLike } | undefined)?.wakeLock,
+    private readonly api: () => WakeLockLike | undefined = () => globalThis.navigator?.wakeLock,
     private readonly doc: Document | undefined = globalThis.document,
   ) {}
 

@@ -112,6 +112,8 @@ export class FakePlatform implements Platform {
   launch: string;
   reducedMotion: boolean;
   statusBarHidden = false;
+  /** Whether the app currently asks to keep the screen on. */
+  screenAwake = false;
   /** Addresses handed to `openExternal`, in order. */
   readonly opened: string[] = [];
   /** Addresses handed to `replaceUrl`, in order. */
@@ -164,6 +166,9 @@ export class FakePlatform implements Platform {
   }
   onOnline(listener: () => void): Unsubscribe {
     return this.onlines.add(listener);
+  }
+  keepScreenAwake(on: boolean): void {
+    this.screenAwake = on;
   }
   async setStatusBarHidden(hidden: boolean): Promise<void> {
     this.statusBarHidden = hidden;
