@@ -226,6 +226,30 @@ describe('GameController', () => {
     expect(t.sim().held).toBeNull();
   });
 
+  it('lights the target key on level 1 only: from play in the first countdown, at once after a restart', () => {
+    const t = setup();
+    t.game.ready();
+    expect(t.game.keyHint()).toBeNull();
+    countDown();
+    t.game.onFrame();
+    t.game.onFrame();
+    expect(t.game.keyHint()).toBe(2);
+    t.game.pause();
+    expect(t.game.keyHint()).toBeNull();
+    t.game.restartLevel();
+    t.game.ready();
+    expect(t.game.keyHint()).toBe(2);
+    countDown();
+    clearLevel(t);
+    t.game.nextLevel();
+    t.game.ready();
+    countDown();
+    t.game.onFrame();
+    t.game.onFrame();
+    expect(t.game.view.hud.targetRow).toBe(2);
+    expect(t.game.keyHint()).toBeNull();
+  });
+
   it('sounds a pop for a key in every phase, with the level note at that index', () => {
     const t = setup();
     t.clear();

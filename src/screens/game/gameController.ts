@@ -338,6 +338,12 @@ export class GameController {
     return true;
   }
 
+  /** The key that glows on the pad: the target's row, on level 1 during countdown and play. */
+  keyHint(): number | null {
+    const { phase, level, hud } = this.view;
+    return level === 1 && (phase === 'countdown' || phase === 'play') ? hud.targetRow : null;
+  }
+
   /** The best entry the result card shows. */
   bestShown(): BestShown | null {
     return this.view.answer?.best ?? this.deps.userBest() ?? null;
