@@ -73,34 +73,16 @@ export interface Leaderboard {
 export const BUCKET_WIDTH = 256;
 const bucketOf = (score: number): number => Math.floor(score / BUCKET_WIDTH);
 
+// Plain SQL on the hot path: these run on every new best. Rows that fall to zero
+// players stay (one per score ever held); they add nothing to a sum.
 async function adjustCount(
   db: Executor,
   mode: string,
   score: number,
   delta: 1 | -1,
 ): Promise<void> {
-  if (delta === 1) {
-    await db
-      .insertInto('score_counts')
-      .values({ mode, score, players: 1 })
-      .onConflict((oc) =>
-        oc.columns(['mode', 'score']).doUpdateSet({ players: sql`score_counts.players + 1` }),
-      )
-      .execute();
-  } else {
-    await db
-      .updateTable('score_counts')
-      .set({ players: sql`players - 1` })
-      .where('mode', '=', mode)
-      .where('score', '=', score)
-      .execute();
-    await db
-      .deleteFrom('score_counts')
-      .where('mode', '=', mode)
-      .where('score', '=', score)
-      .where('players', '<=', 0)
-      .execute();
-  }
+  await sql`INSERT INTO score_counts (mode, score, players) VALUES (${mode}, ${score}, ${delta})
+    ON CONFLICT (mode, score) DO UPDATE SET players = score_counts.players + ${delta}`.execute(db);
 }
 
 async function adjustBucket(
@@ -109,28 +91,10 @@ async function adjustBucket(
   bucket: number,
   delta: 1 | -1,
 ): Promise<void> {
-  if (delta === 1) {
-    await db
-      .insertInto('score_buckets')
-      .values({ mode, bucket, players: 1 })
-      .onConflict((oc) =>
-        oc.columns(['mode', 'bucket']).doUpdateSet({ players: sql`score_buckets.players + 1` }),
-      )
-      .execute();
-  } else {
-    await db
-      .updateTable('score_buckets')
-      .set({ players: sql`players - 1` })
-      .where('mode', '=', mode)
-      .where('bucket', '=', bucket)
-      .execute();
-    await db
-      .deleteFrom('score_buckets')
-      .where('mode', '=', mode)
-      .where('bucket', '=', bucket)
-      .where('players', '<=', 0)
-      .execute();
-  }
+  await sql`INSERT INTO score_buckets (mode, bucket, players) VALUES (${mode}, ${bucket}, ${delta})
+    ON CONFLICT (mode, bucket) DO UPDATE SET players = score_buckets.players + ${delta}`.execute(
+    db,
+  );
 }
 
 // Counter rows are always touched in one order (counts before buckets, lower score
@@ -155,20 +119,13 @@ export async function uncountBest(db: Executor, mode: string, score: number): Pr
 /** 1 + the number of players whose best in the mode is higher: equal scores share a rank. */
 export async function rankOf(db: Executor, mode: string, score: number): Promise<number> {
   const b = bucketOf(score);
-  const above = await db
-    .selectFrom('score_buckets')
-    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('players'), sql<number>`0`).as('n'))
-    .where('mode', '=', mode)
-    .where('bucket', '>', b)
-    .executeTakeFirstOrThrow();
-  const near = await db
-    .selectFrom('score_counts')
-    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('players'), sql<number>`0`).as('n'))
-    .where('mode', '=', mode)
-    .where('score', '>', score)
-    .where('score', '<', (b + 1) * BUCKET_WIDTH)
-    .executeTakeFirstOrThrow();
-  return 1 + Number(above.n) + Number(near.n);
+  const { rows } = await sql<{ above: number | null; near: number | null }>`SELECT
+      (SELECT SUM(players) FROM score_buckets WHERE mode = ${mode} AND bucket > ${b}) AS above,
+      (SELECT SUM(players) FROM score_counts WHERE mode = ${mode} AND score > ${score} AND score < ${(b + 1) * BUCKET_WIDTH}) AS near`.execute(
+    db,
+  );
+  const row = rows[0];
+  return 1 + Number(row?.above ?? 0) + Number(row?.near ?? 0);
 }
 
 const bestEntry = (b: Pick<BestRow, 'score' | 'level_reached' | 'achieved_at'>): BestEntry => ({

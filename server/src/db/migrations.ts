@@ -123,6 +123,22 @@ function migrations(kind: DbKind): Record<string, Migration> {
           .execute();
       },
     },
+    '0002_covering_rank_indexes': {
+      // Ranks sum `players` over ranges of these tables; with the count in the index
+      // the sums never visit the table rows.
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createIndex('score_counts_sum')
+          .on('score_counts')
+          .columns(['mode', 'score', 'players'])
+          .execute();
+        await db.schema
+          .createIndex('score_buckets_sum')
+          .on('score_buckets')
+          .columns(['mode', 'bucket', 'players'])
+          .execute();
+      },
+    },
   };
 }
 
