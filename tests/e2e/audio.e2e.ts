@@ -138,9 +138,9 @@ test('a touched key pops at the audio clock current time, with no delay of our o
     .toBe('running');
   await tap();
   const samples = await page.evaluate(() => window.soundLab.samples);
-  expect(samples.map((s) => [s.note, s.scheduleDelaySeconds])).toEqual([
-    [60, 0],
-    [60, 0],
-  ]);
+  expect(samples.map((s) => s.note)).toEqual([60, 60]);
+  // Never scheduled ahead of the clock. While the output is still starting up the clock may
+  // move on between our two reads of it, so the pop can even land slightly "in the past".
+  for (const s of samples) expect(s.scheduleDelaySeconds).toBeLessThanOrEqual(0);
   expect(samples[1]!.contextState).toBe('running');
 });
