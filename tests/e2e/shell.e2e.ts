@@ -45,7 +45,7 @@ test.describe('start-up', () => {
     const token = await newToken();
     await watchSplash(page);
     await page.goto(`/dev/app.html?token=${token}&screen=none`);
-    await expect(page.getByRole('img', { name: 'TARVO' })).toBeVisible();
+    await expect(page.getByAltText('TARVO')).toBeVisible();
     await expect(page.getByText('Games by:')).toBeVisible();
     // 2000 ms of its own, 350 ms more, then the 0.35 s fade before it is removed.
     const shown = await splashTime(page);
