@@ -137,7 +137,7 @@ export async function buildServer(
       authRoutes(api, ctx);
       meRoutes(api, ctx);
       gameRoutes(api, ctx);
-      musicRoutes(api, ctx, tracks, version);
+      musicRoutes(api, tracks, version);
     },
     { prefix: '/api' },
   );

@@ -1,6 +1,5 @@
 import { existsSync, readFileSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
-import type { Context } from '../context.ts';
 
 export interface Track {
   url: string;
@@ -112,13 +111,7 @@ export function loadAppVersion(path: string, appUrl: string, defaultName: string
   };
 }
 
-export function musicRoutes(
-  app: FastifyInstance,
-  ctx: Context,
-  tracks: Track[],
-  version: AppVersionInfo,
-): void {
-  void ctx;
+export function musicRoutes(app: FastifyInstance, tracks: Track[], version: AppVersionInfo): void {
   app.get('/music', async () => ({ tracks }));
   app.get('/app/version', async () => version);
 }
