@@ -1,66 +1,75 @@
-// The note ladder at the field's left edge, and a bitmap copy of it that is redrawn only when the
-// target, the held row or the geometry change (most frames change none of them).
+// The note ladder at the field's left edge. In the browser its plain tiles live in a bitmap made
+// once per geometry; each frame copies it and draws only the target's tile and the held outline
+// over it, so a change of target costs no redrawing of the whole ladder.
 import { isWhiteKey, noteName } from '../game/notes.ts';
 import type { DrawableSim } from './renderer.ts';
 import { FIELD_COLORS, clamp, displayFont, roundRectPath } from './shapes.ts';
 
-export type LadderSim = Pick<
-  DrawableSim,
-  'info' | 'layout' | 'rows' | 'rowH' | 'rowCenter' | 'held'
->;
+export type LadderSim = Pick<DrawableSim, 'info' | 'layout' | 'rows' | 'rowH' | 'rowCenter'>;
 
-/** Draws the ladder; labels only when the display font can be used. */
+const NONE = -1;
+
+/** One row's tile: green for the target, else white or pale yellow by key colour. */
+function drawTile(
+  ctx: CanvasRenderingContext2D,
+  sim: LadderSim,
+  t: number,
+  target: boolean,
+  held: boolean,
+  withText: boolean,
+): void {
+  const rowH = sim.rowH;
+  const o = Math.min(rowH - 4, 26);
+  if (o <= 0) return;
+  const note = sim.info.notes[t] ?? 60;
+  const white = isWhiteKey(note);
+  const cy = sim.rowCenter(t);
+  ctx.beginPath();
+  roundRectPath(ctx, 4, cy - o / 2, 32, o, Math.min(8, o / 2));
+  ctx.fillStyle = target
+    ? FIELD_COLORS.targetTile
+    : white
+      ? FIELD_COLORS.whiteTile
+      : FIELD_COLORS.blackTile;
+  ctx.fill();
+  if (held) {
+    ctx.strokeStyle = FIELD_COLORS.heldOutline;
+    ctx.lineWidth = 3;
+    ctx.stroke();
+  }
+  if (!withText) return;
+  const z = clamp(rowH / 2, 9, 15);
+  ctx.textAlign = 'center';
+  ctx.textBaseline = 'middle';
+  ctx.font = displayFont(white ? z : 0.85 * z);
+  ctx.fillStyle = target
+    ? '#ffffff'
+    : white
+      ? FIELD_COLORS.whiteTileText
+      : FIELD_COLORS.blackTileText;
+  ctx.fillText(noteName(note), 20, cy + 1);
+}
+
+/** Draws the whole ladder; labels only when the display font can be used. */
 export function drawLadder(
   ctx: CanvasRenderingContext2D,
   sim: LadderSim,
   targetRow: number,
+  heldRow: number | null,
   withText: boolean,
 ): void {
   const { playTop, playBottom } = sim.layout;
-  const rowH = sim.rowH;
-  const notes = sim.info.notes;
   ctx.fillStyle = 'rgba(29,43,79,0.18)';
   ctx.fillRect(0, playTop, 40, playBottom - playTop);
-  const o = Math.min(rowH - 4, 26);
-  if (o <= 0) return;
-  const z = clamp(rowH / 2, 9, 15);
-  const radius = Math.min(8, o / 2);
-  for (let t = 0; t < sim.rows; t++) {
-    const cy = sim.rowCenter(t);
-    const white = isWhiteKey(notes[t] ?? 60);
-    ctx.beginPath();
-    roundRectPath(ctx, 4, cy - o / 2, 32, o, radius);
-    ctx.fillStyle =
-      t === targetRow
-        ? FIELD_COLORS.targetTile
-        : white
-          ? FIELD_COLORS.whiteTile
-          : FIELD_COLORS.blackTile;
-    ctx.fill();
-    if (t === sim.held) {
-      ctx.strokeStyle = FIELD_COLORS.heldOutline;
-      ctx.lineWidth = 3;
-      ctx.stroke();
-    }
-  }
-  if (!withText) return;
-  ctx.textAlign = 'center';
-  ctx.textBaseline = 'middle';
-  for (let t = 0; t < sim.rows; t++) {
-    const note = notes[t] ?? 60;
-    const white = isWhiteKey(note);
-    ctx.font = displayFont(white ? z : 0.85 * z);
-    ctx.fillStyle =
-      t === targetRow ? '#ffffff' : white ? FIELD_COLORS.whiteTileText : FIELD_COLORS.blackTileText;
-    ctx.fillText(noteName(note), 20, sim.rowCenter(t) + 1);
-  }
+  for (let t = 0; t < sim.rows; t++)
+    drawTile(ctx, sim, t, t === targetRow, t === heldRow, withText);
 }
 
 export class LadderLayer {
   private cache: { canvas: HTMLCanvasElement; ctx: CanvasRenderingContext2D } | null | undefined;
   private key: unknown[] = [];
 
-  /** Forget the copy (the surface's resolution changed). */
+  /** Forget the bitmap (the surface's resolution changed). */
   invalidate(): void {
     this.key = [];
   }
@@ -71,6 +80,7 @@ export class LadderLayer {
     ratio: number,
     sim: LadderSim,
     targetRow: number,
+    heldRow: number | null,
     withText: boolean,
   ): void {
     if (this.cache === undefined) {
@@ -80,39 +90,34 @@ export class LadderLayer {
     }
     const cache = this.cache;
     if (!cache) {
-      drawLadder(ctx, sim, targetRow, withText);
+      drawLadder(ctx, sim, targetRow, heldRow, withText);
       return;
     }
     const { playTop, playBottom } = sim.layout;
     const k = this.key;
     if (
-      k[0] !== targetRow ||
-      k[1] !== sim.held ||
-      k[2] !== withText ||
-      k[3] !== sim.rowH ||
-      k[4] !== playTop ||
-      k[5] !== playBottom ||
-      k[6] !== sim.info.notes ||
-      k[7] !== ratio
+      k[0] !== withText ||
+      k[1] !== sim.rowH ||
+      k[2] !== playTop ||
+      k[3] !== playBottom ||
+      k[4] !== sim.info.notes ||
+      k[5] !== ratio
     ) {
-      this.key = [
-        targetRow,
-        sim.held,
-        withText,
-        sim.rowH,
-        playTop,
-        playBottom,
-        sim.info.notes,
-        ratio,
-      ];
-      // The copy starts at the surface's origin, so it lands on whole device pixels unscaled.
+      this.key = [withText, sim.rowH, playTop, playBottom, sim.info.notes, ratio];
+      // The bitmap starts at the surface's origin, so it lands on whole device pixels unscaled.
       cache.canvas.width = Math.ceil(40 * ratio);
       cache.canvas.height = Math.max(1, Math.ceil(playBottom * ratio));
       cache.ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
-      drawLadder(cache.ctx, sim, targetRow, withText);
+      drawLadder(cache.ctx, sim, NONE, null, withText);
     }
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.drawImage(cache.canvas, 0, 0);
     ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+    if (targetRow >= 0 && targetRow < sim.rows) {
+      drawTile(ctx, sim, targetRow, true, targetRow === heldRow, withText);
+    }
+    if (heldRow !== null && heldRow !== targetRow && heldRow >= 0 && heldRow < sim.rows) {
+      drawTile(ctx, sim, heldRow, false, true, withText);
+    }
   }
 }

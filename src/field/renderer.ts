@@ -125,6 +125,8 @@ export class FieldRenderer {
   private groundFill: CanvasGradient | null = null;
   private groundKey: [number, number] = [NaN, NaN];
   private readonly ladderLayer = new LadderLayer();
+  // Popup texts repeat (points stop growing once the streak bonus is full): paint each once.
+  private popupSprites = new Map<string, Sprite | null>();
 
   constructor(canvas: HTMLCanvasElement, options: RendererOptions = {}) {
     this.canvas = canvas;
@@ -156,6 +158,7 @@ export class FieldRenderer {
     this.groundKey = [NaN, NaN];
     this.ladderLayer.invalidate();
     for (const p of this.popups) p.sprite = undefined;
+    this.popupSprites.clear();
   }
 
   popup(text: string, x: number, y: number, color = '#ffffff', big = false): void {
@@ -239,7 +242,7 @@ export class FieldRenderer {
     }
 
     this.ground(playBottom);
-    this.ladderLayer.draw(ctx, this.ratio, sim, targetRow, this.textReady);
+    this.ladderLayer.draw(ctx, this.ratio, sim, targetRow, sim.held, this.textReady);
 
     if (options.showPenguin !== false) this.penguin(sim);
 
@@ -328,7 +331,7 @@ export class FieldRenderer {
   }
 
   ladder(sim: DrawableSim, targetRow: number): void {
-    drawLadder(this.ctx, sim, targetRow, this.textReady);
+    drawLadder(this.ctx, sim, targetRow, sim.held, this.textReady);
   }
 
   private penguin(sim: DrawableSim): void {
@@ -414,6 +417,17 @@ export class FieldRenderer {
 
   private popupSprite(p: Popup): Sprite | null {
     if (!spritesSupported()) return null;
+    const key = `${p.big ? 'B' : 's'}${p.color}${p.text}`;
+    let sprite = this.popupSprites.get(key);
+    if (sprite === undefined) {
+      if (this.popupSprites.size >= 64) this.popupSprites.clear();
+      sprite = this.paintPopup(p);
+      this.popupSprites.set(key, sprite);
+    }
+    return sprite;
+  }
+
+  private paintPopup(p: Popup): Sprite | null {
     const size = p.big ? 22 : 17;
     const font = this.font(size);
     this.ctx.font = font;
