@@ -256,3 +256,13 @@ test('flies a level on its own: pipes pass, perfect passes pop up', async ({ pag
   mkdirSync('artifacts/screenshots', { recursive: true });
   await page.screenshot({ path: 'artifacts/screenshots/field.png' });
 });
+
+test('the flight page names a level it does not know and flies level 1 instead', async ({
+  page,
+}) => {
+  await open(page, 'level=99');
+  await expect(page.getByRole('alert')).toHaveText(
+    'There is no level "99": choose 1 to 35. Flying level 1.',
+  );
+  expect(await page.evaluate(() => window.flight!.sim!.info.level)).toBe(1);
+});
