@@ -1,5 +1,6 @@
 import type { Layout, SimEvent } from '../../game/flight.ts';
 import { LEVEL_COUNT, levelInfo, type LevelInfo } from '../../game/levels.ts';
+import type { BestEntry, GameResult, SaveResult } from '../../services/api.ts';
 import {
   newRun,
   restoreRun,
@@ -9,7 +10,7 @@ import {
 } from '../../game/scoring.ts';
 
 export type GamePhase = 'intro' | 'countdown' | 'play' | 'paused' | 'clear' | 'over' | 'completed';
-export type GameEnd = 'game_over' | 'completed' | 'quit';
+export type GameEnd = GameResult['result'];
 
 /** The part of `FlightSim` the game drives; the real simulation is made by `deps.createSim`. */
 export interface GameSim {
@@ -22,34 +23,14 @@ export interface GameSim {
   setKey(row: number | null): void;
 }
 
-/** A finished game as handed to the sync queue (wire names). */
-export interface FinishedGame {
-  client_uuid: string;
-  mode: 'normal';
-  voice: 'female';
-  score: number;
-  level_reached: number;
-  levels_cleared: number;
-  pipes_passed: number;
-  pipes_total: number;
-  in_tune_pct: number;
-  best_streak: number;
-  result: GameEnd;
-  started_at: string;
-  ended_at: string;
-  app_version: string;
-}
+/** A finished game as handed to the sync queue. */
+export type FinishedGame = GameResult;
 
-export interface BestShown {
-  score: number;
-  achieved_at: string;
-}
+export type BestShown = Pick<BestEntry, 'score' | 'achieved_at'>;
 
 /** The service's answer for the game, or the local substitute made when it could not be asked. */
-export interface GameAnswer {
+export interface GameAnswer extends Omit<SaveResult, 'best'> {
   best: BestShown | null;
-  rank: number | null;
-  is_new_best: boolean;
   game?: FinishedGame;
 }
 
