@@ -3,7 +3,7 @@
 // the welcome screen answers a tap, and the accessibility issues axe-core finds on every
 // screen a player can reach. Prints figures; never fails on them.
 //
-//   npx tsx bench/audit.ts            (AUDIT_PORT, default 4812; CHROME_PATH for the browser)
+//   npx tsx bench/audit.ts            (AUDIT_PORT, default 4816; CHROME_PATH for the browser)
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -20,7 +20,7 @@ import { chromium, type Page } from 'playwright-core';
 import { chromiumPath } from '../tests/e2e/support/chromium.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
-const PORT = Number(process.env.AUDIT_PORT ?? 4812);
+const PORT = Number(process.env.AUDIT_PORT ?? 4816);
 const ORIGIN = `http://127.0.0.1:${PORT}`;
 const RUNS = Number(process.env.AUDIT_RUNS ?? 3);
 const PHONE = throttling.mobileSlow4G;
