@@ -85,6 +85,22 @@ test.describe('start-up', () => {
   });
 });
 
+test('a reset link at launch opens the reset screen over the first one and leaves the address bar', async ({
+  page,
+}) => {
+  await page.goto('/reset-password?token=t0ken123&email=ann%40example.com');
+  await expect(page.getByRole('heading', { name: 'Set a new password' })).toBeVisible({
+    timeout: 15_000,
+  });
+  // The one-time token does not stay in the address bar.
+  expect(new URL(page.url()).pathname).toBe('/');
+  expect(page.url()).not.toContain('t0ken123');
+  // Back returns to the screen boot chose (the page takes the back button after a first touch).
+  await page.getByRole('heading', { name: 'Set a new password' }).tap();
+  await page.goBack();
+  await expect(page.getByRole('button', { name: 'Log in with email' })).toBeVisible();
+});
+
 // ---- screenshots ----
 
 interface Size {
