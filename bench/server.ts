@@ -136,15 +136,20 @@ function gameBody(score: number): string {
   });
 }
 
-async function load(name: string, base: string, request: autocannon.Request): Promise<Figure> {
+async function load(
+  name: string,
+  base: string,
+  connections: number,
+  request: autocannon.Request,
+): Promise<Figure> {
   const result = await autocannon({
     url: base,
-    connections: CONNECTIONS,
+    connections,
     duration: DURATION_S,
     requests: [request],
   });
   return {
-    name,
+    name: `${name} ×${connections}`,
     rps: result.requests.average,
     p50: result.latency.p50,
     p99: result.latency.p99,
@@ -162,37 +167,23 @@ async function run(label: string, url: string): Promise<Figure[]> {
     'content-type': 'application/json',
   });
   const sent: Array<{ body: string; headers: Record<string, string> }> = [];
-  const figures: Figure[] = [];
-  try {
-    // Warm-up: the first requests pay for compiling and caching, not for serving.
-    await autocannon({
-      url: base,
-      connections: CONNECTIONS,
-      duration: 2,
-      requests: [
-        {
-          method: 'GET',
-          path: '/api/leaderboard?mode=normal',
-          setupRequest: (r) => ({ ...r, headers: auth() }),
-        },
-      ],
-    });
-    figures.push(
-      await load('GET /api/leaderboard?mode=normal (with me)', base, {
+  let k = 0;
+  const scenarios: Array<[string, autocannon.Request]> = [
+    [
+      'GET /api/leaderboard?mode=normal (with me)',
+      {
         method: 'GET',
         path: '/api/leaderboard?mode=normal',
         setupRequest: (r) => ({ ...r, headers: auth() }),
-      }),
-    );
-    figures.push(
-      await load('GET /api/me', base, {
-        method: 'GET',
-        path: '/api/me',
-        setupRequest: (r) => ({ ...r, headers: auth() }),
-      }),
-    );
-    figures.push(
-      await load('POST /api/games (new)', base, {
+      },
+    ],
+    [
+      'GET /api/me',
+      { method: 'GET', path: '/api/me', setupRequest: (r) => ({ ...r, headers: auth() }) },
+    ],
+    [
+      'POST /api/games (new)',
+      {
         method: 'POST',
         path: '/api/games',
         setupRequest: (r) => {
@@ -201,33 +192,48 @@ async function run(label: string, url: string): Promise<Figure[]> {
           if (sent.length < 20_000) sent.push({ body, headers });
           return { ...r, headers, body };
         },
-      }),
-    );
-    let k = 0;
-    figures.push(
-      await load('POST /api/games (re-sent)', base, {
+      },
+    ],
+    [
+      'POST /api/games (re-sent)',
+      {
         method: 'POST',
         path: '/api/games',
         setupRequest: (r) => {
           const s = sent[k++ % sent.length]!;
           return { ...r, headers: s.headers, body: s.body };
         },
-      }),
-    );
+      },
+    ],
+  ];
+  const figures: Figure[] = [];
+  try {
+    // Warm-up: the first requests pay for compiling and caching, not for serving.
+    await autocannon({
+      url: base,
+      connections: CONNECTIONS,
+      duration: 2,
+      requests: [scenarios[0]![1]],
+    });
+    // One connection shows the latency of a request alone; many show throughput and queueing.
+    for (const connections of [1, CONNECTIONS]) {
+      for (const [name, request] of scenarios)
+        figures.push(await load(name, base, connections, request));
+    }
   } finally {
     child.kill('SIGTERM');
     await new Promise((r) => (child.exitCode !== null ? r(null) : child.once('exit', r)));
   }
   for (const f of figures) {
     console.log(
-      `  ${f.name.padEnd(46)} ${f.rps.toFixed(0).padStart(7)} req/s   p50 ${String(f.p50).padStart(4)} ms   p99 ${String(f.p99).padStart(4)} ms${f.errors ? `   (${f.errors} errors)` : ''}`,
+      `  ${f.name.padEnd(50)} ${f.rps.toFixed(0).padStart(7)} req/s   p50 ${f.p50.toFixed(1).padStart(6)} ms   p99 ${f.p99.toFixed(1).padStart(6)} ms${f.errors ? `   (${f.errors} errors)` : ''}`,
     );
   }
   return figures;
 }
 
 console.log(
-  `server load: ${PLAYERS.toLocaleString('en-US')} players, ${CONNECTIONS} connections, ${DURATION_S} s per route`,
+  `server load: ${PLAYERS.toLocaleString('en-US')} players, 1 and ${CONNECTIONS} connections, ${DURATION_S} s per route`,
 );
 const dir = mkdtempSync(join(tmpdir(), 'wintrel-bench-'));
 try {
