@@ -103,9 +103,10 @@ export class MailQueue {
     private readonly log: FastifyBaseLogger,
   ) {}
 
-  enqueue(message: MailMessage): void {
-    const p = this.mailer
-      .send(message)
+  /** `message` may be made in the background too, so its making cannot be timed either. */
+  enqueue(message: MailMessage | (() => Promise<MailMessage>)): void {
+    const p = (typeof message === 'function' ? message() : Promise.resolve(message))
+      .then((m) => this.mailer.send(m))
       .catch((err: unknown) =>
         this.log.error(
           { err: err instanceof Error ? err.message : String(err) },

@@ -175,15 +175,18 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
       ctx.limits.forgotPerEmail.hit(emailKey(email));
       const user = await ctx.users.byEmail(email);
       if (user) {
-        const token = newSecret();
-        await ctx.users.createReset(
-          user.id,
-          hashSecret(token),
-          ctx.nowIso(),
-          ctx.nowIso(RESET_MINUTES * 60_000),
-        );
-        const link = `${ctx.config.appUrl}/reset-password?token=${encodeURIComponent(token)}&email=${encodeURIComponent(user.email)}`;
-        ctx.mail.enqueue(resetMail(user.email, link, RESET_MINUTES));
+        // Made after the answer: known and unknown addresses take the same time.
+        ctx.mail.enqueue(async () => {
+          const token = newSecret();
+          await ctx.users.createReset(
+            user.id,
+            hashSecret(token),
+            ctx.nowIso(),
+            ctx.nowIso(RESET_MINUTES * 60_000),
+          );
+          const link = `${ctx.config.appUrl}/reset-password?token=${encodeURIComponent(token)}&email=${encodeURIComponent(user.email)}`;
+          return resetMail(user.email, link, RESET_MINUTES);
+        });
       }
       return { message: FORGOT_ANSWER };
     },
