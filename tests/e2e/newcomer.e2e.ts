@@ -22,7 +22,7 @@ test('a newcomer signs up, learns the keys, plays level 1 and finds the game on 
   const splash = page.getByTestId('intro');
   await expect(splash).toBeVisible();
   await expect(splash).toContainText('Games by:');
-  await expect(splash.getByRole('img', { name: 'TARVO' })).toBeVisible();
+  await expect(splash.getByAltText('TARVO')).toBeVisible();
   await expect(splash).toHaveCount(0, { timeout: 15_000 });
 
   // Welcome → registration.
