@@ -174,8 +174,28 @@ test('quitting during the first countdown goes home and saves nothing', async ({
 test('going to the background during play pauses the game with the flight frozen', async ({
   page,
 }) => {
+  // A recording wake lock: the screen is kept on only while the level is flying.
+  await page.addInitScript(() => {
+    const log: string[] = [];
+    Object.assign(window, { wakeLog: log });
+    const request = async () => {
+      log.push('request');
+      const sentinel = {
+        released: false,
+        release: async () => {
+          sentinel.released = true;
+          log.push('release');
+        },
+      };
+      return sentinel;
+    };
+    Object.defineProperty(navigator, 'wakeLock', { configurable: true, value: { request } });
+  });
+  const wakeLog = () => page.evaluate(() => (window as unknown as { wakeLog: string[] }).wakeLog);
   await openGame(page, await newPlayer());
+  expect(await wakeLog()).toEqual([]);
   await startLevel(page);
+  await expect.poll(wakeLog).toEqual(['request']);
   await page.waitForTimeout(1500);
 
   await page.evaluate(() => {
@@ -207,8 +227,11 @@ test('going to the background during play pauses the game with the flight frozen
   await page.waitForTimeout(1200);
   expect([await frame(), await timer()]).toEqual(before);
 
+  expect(await wakeLog()).toEqual(['request', 'release']);
+
   await card.getByRole('button', { name: '▶ Resume' }).tap();
   await expect(page.getByTestId('countdown')).toBeVisible();
   await expect(page.getByTestId('countdown')).toBeHidden({ timeout: 5_000 });
   await expect.poll(frame, { timeout: 3_000 }).not.toBe(before[0]);
+  await expect.poll(wakeLog).toEqual(['request', 'release', 'request']);
 });
