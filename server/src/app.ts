@@ -13,7 +13,9 @@ import { logMailer, MailQueue, smtpMailer, type Mailer } from './mail.ts';
 import { authRoutes } from './routes/auth.ts';
 import { gameRoutes } from './routes/games.ts';
 import { meRoutes } from './routes/me.ts';
-import { loadAppVersion, loadTracks, musicRoutes } from './routes/music.ts';
+import { leaderboardRoutes } from './routes/leaderboard.ts';
+import { loadTracks, musicRoutes } from './routes/music.ts';
+import { loadAppVersion, versionRoutes } from './routes/version.ts';
 import { pageRoutes } from './routes/pages.ts';
 
 export type { ServerConfig, ServerConfigInput } from './config.ts';
@@ -137,7 +139,9 @@ export async function buildServer(
       authRoutes(api, ctx);
       meRoutes(api, ctx);
       gameRoutes(api, ctx);
-      musicRoutes(api, tracks, version);
+      leaderboardRoutes(api, ctx);
+      musicRoutes(api, tracks);
+      versionRoutes(api, version);
     },
     { prefix: '/api' },
   );

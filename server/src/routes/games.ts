@@ -1,8 +1,8 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
-import { MODES, type GameInput, type Mode } from '../db/games.ts';
-import { FieldErrors, HttpError, fieldError } from '../errors.ts';
+import { MODES, type GameInput } from '../db/games.ts';
+import { FieldErrors, HttpError } from '../errors.ts';
 
 const Whole = (minimum: number, maximum: number) => Type.Integer({ minimum, maximum });
 const UUID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
@@ -30,8 +30,6 @@ const GameBody = Type.Object({
   app_version: Type.String({ minLength: 1, maxLength: 32 }),
 });
 type GameBody = Static<typeof GameBody>;
-
-const LeaderboardQuery = Type.Object({ mode: Type.Optional(Type.String({ maxLength: 32 })) });
 
 function isoTime(text: string): string | null {
   if (!ISO_TIME.test(text)) return null;
@@ -86,17 +84,4 @@ export function gameRoutes(app: FastifyInstance, ctx: Context): void {
     const auth = await ctx.requireAuth(request);
     return ctx.games.recent(auth.user.id);
   });
-
-  app.get<{ Querystring: Static<typeof LeaderboardQuery> }>(
-    '/leaderboard',
-    { schema: { querystring: LeaderboardQuery } },
-    async (request) => {
-      const mode = request.query.mode ?? '';
-      if (!(MODES as readonly string[]).includes(mode)) {
-        throw fieldError('mode', 'The mode must be normal or difficult.');
-      }
-      const auth = await ctx.optionalAuth(request);
-      return ctx.games.leaderboard(mode as Mode, auth?.user.id ?? null);
-    },
-  );
 }

@@ -8,16 +8,9 @@ export interface Track {
   gain_db: number;
 }
 
-export interface AppVersionInfo {
-  apk_url: string | null;
-  version_code: number;
-  version_name: string;
-  notes: string | null;
-}
-
 export class SettingsFileError extends Error {}
 
-function readJson(path: string): unknown {
+export function readJson(path: string): unknown {
   try {
     return JSON.parse(readFileSync(path, 'utf8')) as unknown;
   } catch (err) {
@@ -27,14 +20,14 @@ function readJson(path: string): unknown {
   }
 }
 
-const isObject = (v: unknown): v is Record<string, unknown> =>
+export const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** A file name inside the served folder: no path separators, no dot files. */
 const safeFileName = (name: unknown): name is string =>
   typeof name === 'string' && /^[A-Za-z0-9][A-Za-z0-9._ -]*$/.test(name) && !name.includes('..');
 
-function absoluteUrl(
+export function absoluteUrl(
   appUrl: string,
   prefix: string,
   entry: Record<string, unknown>,
@@ -84,34 +77,6 @@ export function loadTracks(path: string, appUrl: string): Track[] {
   });
 }
 
-/**
- * The announced build: `{ "version_code", "version_name", "apk_file" | "apk_url", "notes" }`.
- * A missing file announces nothing, so no update is offered.
- */
-export function loadAppVersion(path: string, appUrl: string, defaultName: string): AppVersionInfo {
-  const none: AppVersionInfo = {
-    apk_url: null,
-    version_code: 0,
-    version_name: defaultName,
-    notes: null,
-  };
-  if (!existsSync(path)) return none;
-  const json = readJson(path);
-  if (!isObject(json)) throw new SettingsFileError(`${path}: expected an object.`);
-  const code = json.version_code;
-  if (typeof code !== 'number' || !Number.isInteger(code) || code < 0)
-    throw new SettingsFileError(`${path}: "version_code" must be a whole number.`);
-  if (json.notes !== undefined && json.notes !== null && typeof json.notes !== 'string')
-    throw new SettingsFileError(`${path}: "notes" must be a text.`);
-  return {
-    apk_url: absoluteUrl(appUrl, '/builds/', json, 'apk_file', 'apk_url', path),
-    version_code: code,
-    version_name: typeof json.version_name === 'string' ? json.version_name : defaultName,
-    notes: typeof json.notes === 'string' ? json.notes : null,
-  };
-}
-
-export function musicRoutes(app: FastifyInstance, tracks: Track[], version: AppVersionInfo): void {
+export function musicRoutes(app: FastifyInstance, tracks: Track[]): void {
   app.get('/music', async () => ({ tracks }));
-  app.get('/app/version', async () => version);
 }
