@@ -80,6 +80,10 @@ test('the service worker installs, precaches the whole app and leaves the servic
     unknown
   >;
   expect(manifest).toMatchObject({ display: 'standalone', orientation: 'portrait' });
+  // Chromium's own verdict on manifest, icons and worker together (test browsers are incognito).
+  const cdp = await page.context().newCDPSession(page);
+  const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+  expect(installabilityErrors.filter((e) => e.errorId !== 'in-incognito')).toEqual([]);
 
   // Controlled from the next load on: the service's own pages and API still come from the network.
   await page.reload();
