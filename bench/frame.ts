@@ -2,83 +2,18 @@
 // flight page's autopilot at 390 × 844, device-scale factor 3, with and without 4× CPU throttling.
 // Prints the script time per frame (simulation step plus draw) and the JS heap growth.
 // Usage: npx tsx bench/frame.ts [--seconds 20] [--rates 1,4]
-import { createServer, type Server } from 'node:http';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
-import vue from '@vitejs/plugin-vue';
+import type { Server } from 'node:http';
+import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { chromiumPath } from '../tests/e2e/support/chromium.ts';
 import type {} from '../dev/flight.ts';
+import { buildDevPage, option, percentile, serveIsolated } from './support/devPage.ts';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
-const args = process.argv.slice(2);
-const option = (name: string, fallback: string): string => {
-  const i = args.indexOf(`--${name}`);
-  return i >= 0 && args[i + 1] ? args[i + 1]! : fallback;
-};
 const playSeconds = Number(option('seconds', '20'));
 const rates = option('rates', '1,4').split(',').map(Number);
 const WARM_UP_SECONDS = 2;
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-};
-
-/** Only the flight page, built apart from the product so this runs whatever else is in flux. */
-async function buildPage(outDir: string): Promise<void> {
-  await build({
-    configFile: false,
-    root,
-    logLevel: 'warn',
-    plugins: [vue()],
-    build: {
-      outDir,
-      emptyOutDir: true,
-      rollupOptions: { input: { flight: join(root, 'dev/flight.html') } },
-    },
-  });
-}
-
-// Cross-origin isolation gives performance.now() its fine resolution (5 µs instead of 100 µs).
-function serve(dir: string): Promise<{ server: Server; base: string }> {
-  const server = createServer((req, res) => {
-    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
-    const file = join(dir, path);
-    try {
-      if (!file.startsWith(dir) || !statSync(file).isFile()) throw new Error('not found');
-      res.writeHead(200, {
-        'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
-        'Cross-Origin-Opener-Policy': 'same-origin',
-        'Cross-Origin-Embedder-Policy': 'require-corp',
-      });
-      res.end(readFileSync(file));
-    } catch {
-      res.writeHead(404).end();
-    }
-  });
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      resolve({ server, base: `http://127.0.0.1:${port}` });
-    }),
-  );
-}
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
-  return sorted[i]!;
-}
 
 interface Result {
   rate: number;
@@ -167,8 +102,8 @@ async function measure(base: string, rate: number): Promise<Result> {
 const outDir = mkdtempSync(join(tmpdir(), 'wintrel-bench-frame-'));
 let server: Server | null = null;
 try {
-  await buildPage(outDir);
-  const served = await serve(outDir);
+  await buildDevPage('flight', outDir);
+  const served = await serveIsolated(outDir);
   server = served.server;
   const results: Result[] = [];
   for (const rate of rates) results.push(await measure(served.base, rate));

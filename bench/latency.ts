@@ -4,79 +4,17 @@
 // clock, and the context's own output latency (baseLatency + outputLatency); their sum is the
 // delay until the pop leaves the speaker. Also with 4× CPU throttling, a slow phone's share.
 // Usage: npx tsx bench/latency.ts [--taps 200] [--rates 1,4]
-import { createServer, type Server } from 'node:http';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
-import vue from '@vitejs/plugin-vue';
+import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { chromiumPath } from '../tests/e2e/support/chromium.ts';
 import type { LatencySample } from '../dev/latency.ts';
+import { buildDevPage, option, percentile, serveIsolated } from './support/devPage.ts';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
-const args = process.argv.slice(2);
-const option = (name: string, fallback: string): string => {
-  const i = args.indexOf(`--${name}`);
-  return i >= 0 && args[i + 1] ? args[i + 1]! : fallback;
-};
 const taps = Number(option('taps', '200'));
 const rates = option('rates', '1,4').split(',').map(Number);
 const WARM_UP_TAPS = 10;
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-};
-
-/** Only the sound lab page, built apart from the product so this runs whatever else is in flux. */
-async function buildPage(outDir: string): Promise<void> {
-  await build({
-    configFile: false,
-    root,
-    logLevel: 'warn',
-    plugins: [vue()],
-    build: {
-      outDir,
-      emptyOutDir: true,
-      rollupOptions: { input: { latency: join(root, 'dev/latency.html') } },
-    },
-  });
-}
-
-// Cross-origin isolation gives performance.now() its fine resolution (5 µs instead of 100 µs).
-function serve(dir: string): Promise<{ server: Server; base: string }> {
-  const server = createServer((req, res) => {
-    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
-    const file = join(dir, path);
-    try {
-      if (!file.startsWith(dir) || !statSync(file).isFile()) throw new Error('not found');
-      res.writeHead(200, {
-        'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
-        'Cross-Origin-Opener-Policy': 'same-origin',
-        'Cross-Origin-Embedder-Policy': 'require-corp',
-      });
-      res.end(readFileSync(file));
-    } catch {
-      res.writeHead(404).end();
-    }
-  });
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      resolve({ server, base: `http://127.0.0.1:${port}` });
-    }),
-  );
-}
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
-  return sorted[i]!;
-}
 
 interface Result {
   rate: number;
@@ -159,8 +97,8 @@ function report({ rate, samples, isolated }: Result): void {
 
 const outDir = mkdtempSync(join(tmpdir(), 'wintrel-latency-'));
 try {
-  await buildPage(outDir);
-  const { server, base } = await serve(outDir);
+  await buildDevPage('latency', outDir);
+  const { server, base } = await serveIsolated(outDir);
   try {
     for (const rate of rates) report(await measure(base, rate));
     console.log('goal: no scheduling delay of our own and script time ≤ 2 ms');
