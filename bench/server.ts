@@ -73,7 +73,9 @@ async function seed(url: string): Promise<void> {
         .insertInto('tokens')
         .values(tokens.slice(i, i + 500))
         .execute();
-    await sql`ANALYZE`.execute(db);
+    // As autovacuum would in a running database: statistics, and a visibility map for index-only scans.
+    if (d.kind === 'postgres') await sql`VACUUM ANALYZE`.execute(db);
+    else await sql`ANALYZE`.execute(db);
   } finally {
     await d.close();
   }
