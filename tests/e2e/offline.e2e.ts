@@ -1,6 +1,9 @@
 import { expect, test, type Page } from '@playwright/test';
-import { readdirSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { appendFileSync, cpSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { e2eOutDir } from './support/env.ts';
 import { flyWith, gameTarget, hintTarget } from './support/fly.ts';
 import { OwnServer } from './support/ownServer.ts';
 
@@ -100,6 +103,74 @@ test('the service worker installs, precaches the whole app and leaves the servic
     await expect(page.locator('#app')).toHaveCount(0);
     await expect(page.locator('body')).toContainText(text);
   }
+});
+
+test.describe('a new version', () => {
+  // A copy of the build whose worker script the test can change, as a deployment would.
+  const build = join(tmpdir(), `wintrel-build-${randomUUID()}`);
+  const server = new OwnServer(3, build);
+  test.beforeAll(async () => {
+    cpSync(resolve(ROOT, e2eOutDir()), build, { recursive: true });
+    await server.start();
+  });
+  test.afterAll(async () => {
+    await server.dispose();
+    rmSync(build, { recursive: true, force: true });
+  });
+
+  test('waits for the next start instead of taking over the running page', async ({ page }) => {
+    await page.goto(server.origin);
+    await serviceWorkerActive(page);
+    await page.reload();
+    await expect(page.getByRole('button', { name: 'Log in with email' })).toBeVisible({
+      timeout: 15_000,
+    });
+    await page.evaluate(() => ((window as unknown as { untouched: boolean }).untouched = true));
+
+    appendFileSync(join(build, 'sw.js'), '\n// next version\n');
+    const found = await page.evaluate(async () => {
+      const reg = (await navigator.serviceWorker.getRegistration())!;
+      await reg.update();
+      const next = reg.installing ?? reg.waiting;
+      if (next && next.state === 'installing') {
+        await new Promise<void>((done) =>
+          next.addEventListener('statechange', () => next.state !== 'installing' && done()),
+        );
+      }
+      return {
+        waiting: reg.waiting?.state ?? null,
+        controlled: navigator.serviceWorker.controller === reg.active,
+      };
+    });
+    expect(found).toEqual({ waiting: 'installed', controlled: true });
+    // Not even a reload hands the page over: the old version keeps serving it.
+    await page.reload();
+    await expect(page.getByRole('button', { name: 'Log in with email' })).toBeVisible({
+      timeout: 15_000,
+    });
+    expect(
+      await page.evaluate(
+        async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state,
+      ),
+    ).toBe('installed');
+
+    // Once no window of the old version is left, the next start runs the new one. (Each try
+    // closes its window again: a window opened while the old one is still closing keeps the old
+    // version alive.)
+    await page.close();
+    let state: { waiting: string | null; active?: string } = { waiting: 'installed' };
+    for (let tries = 0; tries < 5 && state.waiting !== null; tries++) {
+      await new Promise((r) => setTimeout(r, 500));
+      const next = await page.context().newPage();
+      await next.goto(server.origin);
+      state = await next.evaluate(async () => {
+        const reg = await navigator.serviceWorker.getRegistration();
+        return { waiting: reg?.waiting?.state ?? null, active: reg?.active?.state };
+      });
+      await next.close();
+    }
+    expect(state).toEqual({ waiting: null, active: 'activated' });
+  });
 });
 
 test.describe('with the network cut', () => {

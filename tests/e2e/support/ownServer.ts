@@ -19,7 +19,11 @@ export class OwnServer {
   readonly port: number;
   readonly origin: string;
 
-  constructor(slot: number) {
+  /** `staticDir`: the app build to serve (default: the browser tests' build). */
+  constructor(
+    slot: number,
+    private readonly staticDir = resolve(ROOT, e2eOutDir()),
+  ) {
     this.port = e2ePort() + slot;
     this.origin = `http://127.0.0.1:${this.port}`;
   }
@@ -29,7 +33,17 @@ export class OwnServer {
     return this.workDir;
   }
 
+  private async answers(): Promise<boolean> {
+    try {
+      return (await fetch(`${this.origin}/api/app/version`)).ok;
+    } catch {
+      return false;
+    }
+  }
+
   async start(): Promise<void> {
+    // Another service on the port would answer in this one's place.
+    if (await this.answers()) throw new Error(`port ${this.port} is already in use`);
     const roomy = '100000/1m';
     const log = openSync(join(this.work, 'server.log'), 'a');
     const env: NodeJS.ProcessEnv = {
@@ -38,7 +52,7 @@ export class OwnServer {
       HOST: '127.0.0.1',
       DATABASE_URL: `sqlite:${join(this.work, 'own.sqlite')}`,
       APP_URL: this.origin,
-      STATIC_DIR: resolve(ROOT, e2eOutDir()),
+      STATIC_DIR: this.staticDir,
       MAIL_DIR: join(this.work, 'mail'),
       MUSIC_FILE: join(this.work, 'music.json'),
       MUSIC_DIR: join(this.work, 'music'),
@@ -65,11 +79,7 @@ export class OwnServer {
     proc.on('exit', () => (exited = true));
     const deadline = Date.now() + 30_000;
     for (;;) {
-      try {
-        if ((await fetch(`${this.origin}/api/app/version`)).ok) return;
-      } catch {
-        // not up yet
-      }
+      if (await this.answers()) return;
       if (exited || Date.now() > deadline) {
         throw new Error(
           `own server did not start:\n${readFileSync(join(this.work, 'server.log'), 'utf8')}`,
