@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { closeSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
+import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { e2eOutDir, e2ePort } from './env.ts';
@@ -42,6 +42,11 @@ export class OwnServer {
   }
 
   async start(): Promise<void> {
+    if (!existsSync(join(this.staticDir, 'index.html'))) {
+      throw new Error(
+        `no app build in ${this.staticDir}: the global setup makes it (E2E_BASE_URL unset)`,
+      );
+    }
     // Another service on the port would answer in this one's place.
     if (await this.answers()) throw new Error(`port ${this.port} is already in use`);
     const roomy = '100000/1m';
