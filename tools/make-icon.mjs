@@ -1,4 +1,5 @@
-// Renders tools/icon.svg to public/assets/tarvo-icon.png (512 × 512) with the system Chromium.
+// Renders tools/icon.svg to public/assets/tarvo-icon.png (384 × 384: twice the splash's 190 px,
+// small enough for the first start) with the system Chromium.
 // Run: node tools/make-icon.mjs
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -17,7 +18,7 @@ const browser = await chromium.launch({ executablePath });
 try {
   const page = await browser.newPage({
     viewport: { width: 512, height: 512 },
-    deviceScaleFactor: 1,
+    deviceScaleFactor: 0.75,
   });
   await page.setContent(`<html><body style="margin:0;background:transparent">${svg}</body></html>`);
   await page

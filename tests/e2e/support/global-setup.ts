@@ -23,6 +23,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     [
       'vite',
       'build',
+      // A developer's own build or dev server may hold Vite's lock; this build has its own folder.
+      '--bypass-lock',
       '--mode',
       'testpages',
       '--outDir',
