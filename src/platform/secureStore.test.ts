@@ -50,6 +50,23 @@ describe('the secure credential store', () => {
   });
 
   it.each([
+    ['a remove issued after a set', ['set', 'remove'], null],
+    ['a set issued after a remove', ['remove', 'set'], 'new'],
+    ['two sets', ['set', 'set2'], 'newer'],
+  ] as const)('lands writes in the order they were issued: %s', async (_, ops, expected) => {
+    const store = createSecureStore({ idb: new IDBFactory(), subtle: crypto.subtle, getRandomValues });
+    await store.set('token', 'old');
+    const issued = ops.map((op) =>
+      op === 'remove' ? store.remove('token') : store.set('token', op === 'set' ? 'new' : 'newer'),
+    );
+    // A read issued behind the writes sees them all.
+    const read = store.get('token');
+    await Promise.all(issued);
+    expect(await read).toBe(expected);
+    expect(await store.get('token')).toBe(expected);
+  });
+
+  it.each([
     ['no Web Crypto (plain-http page)', () => createSecureStore({ idb: new IDBFactory(), subtle: undefined, getRandomValues: undefined })],
     ['no IndexedDB', () => createSecureStore({ idb: undefined, subtle: crypto.subtle, getRandomValues })],
   ])('rejects writes with %s, so the caller treats the token as not remembered', async (_, make) => {

@@ -111,7 +111,16 @@ export function createSecureStore(env: SecureStoreEnv = browserSecureStoreEnv())
   const encoder = new TextEncoder();
   const decoder = new TextDecoder();
 
-  return {
+  // A write seals its value before its transaction opens; without turns a later remove
+  // could commit first and the older token would come back.
+  let tail: Promise<unknown> = Promise.resolve();
+  function inTurn<T>(op: () => Promise<T>): Promise<T> {
+    const run = tail.then(op, op);
+    tail = run.catch(() => undefined);
+    return run;
+  }
+
+  const store: TextStore = {
     async get(name) {
       const database = await db();
       const sealed = (await promised(database.transaction(ENTRIES).objectStore(ENTRIES).get(name))) as
@@ -147,5 +156,10 @@ export function createSecureStore(env: SecureStoreEnv = browserSecureStoreEnv())
       tx.objectStore(ENTRIES).delete(name);
       await committed(tx);
     },
+  };
+  return {
+    get: (name) => inTurn(() => store.get(name)),
+    set: (name, value) => inTurn(() => store.set(name, value)),
+    remove: (name) => inTurn(() => store.remove(name)),
   };
 }
