@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { precompress } from './tools/precompress.ts';
 
 // `--mode testpages` also builds the development and test-only pages under dev/
 // into dist-test/; the product build (dist/) never contains them.
@@ -60,6 +61,7 @@ export default defineConfig(({ mode }) => {
           skipWaiting: false,
         },
       }),
+      precompress(),
     ],
     build: {
       outDir: testPages ? 'dist-test' : 'dist',

@@ -57,7 +57,8 @@ const CSP = {
   'frame-ancestors': ["'none'"],
 };
 
-const HASHED_ASSET = /\/assets\//;
+// Vite names built files `name-<hash>.ext`; other files under /assets/ (the maker's icon) may change.
+const HASHED_ASSET = /\/assets\/[^/]+-[\w-]{8}\.\w+(\.br|\.gz)?$/;
 
 /** The whole service as a Fastify instance, not yet listening. */
 export async function buildServer(
@@ -171,6 +172,8 @@ export async function buildServer(
       prefix: '/',
       index: ['index.html'],
       dotfiles: 'deny',
+      // The build writes .br and .gz copies beside its text files; send those where accepted.
+      preCompressed: true,
       cacheControl: false,
       setHeaders: (res, path) => {
         // Hashed file names change with their content: cache them for good; everything else is checked each time.

@@ -1,3 +1,4 @@
+import { brotliCompressSync } from 'node:zlib';
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import https from 'node:https';
@@ -103,7 +104,11 @@ describe('HTTP behaviour', () => {
       join(dir, 'index.html'),
       '<!doctype html><title>Wintrel</title><div id="app"></div>',
     );
-    writeFileSync(join(dir, 'assets', 'index-AbC123.js'), 'console.log(1)');
+    writeFileSync(join(dir, 'assets', 'index-AbC12_-9.js'), 'console.log(1)');
+    writeFileSync(join(dir, 'assets', 'tarvo-icon.png'), 'png');
+    // The build's precompressed copy of a large text file.
+    writeFileSync(join(dir, 'assets', 'main-Zz12Yy34.js'), 'x'.repeat(4000));
+    writeFileSync(join(dir, 'assets', 'main-Zz12Yy34.js.br'), brotliCompressSync('x'.repeat(4000)));
     writeFileSync(join(dir, 'sw.js'), '// worker');
     const music = join(dir, 'music');
     mkdirSync(music);
@@ -159,8 +164,10 @@ describe('HTTP behaviour', () => {
     const fallback = await s.call('GET', '/reset-password?token=abc&email=a%40b.co');
     expect(fallback.statusCode).toBe(200);
     expect(fallback.body).toContain('<div id="app">');
-    const asset = await s.call('GET', '/assets/index-AbC123.js');
+    const asset = await s.call('GET', '/assets/index-AbC12_-9.js');
     expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    // A file under /assets/ without a content hash in its name may change: checked each time.
+    expect((await s.call('GET', '/assets/tarvo-icon.png')).headers['cache-control']).toBe('no-cache');
     expect((await s.call('GET', '/sw.js')).headers['cache-control']).toBe('no-cache');
     expect((await s.call('GET', '/assets/missing-123.js')).statusCode).toBe(404);
     for (const page of ['/privacy', '/terms']) {
@@ -168,6 +175,18 @@ describe('HTTP behaviour', () => {
       expect(res.statusCode).toBe(200);
       expect(res.body).not.toContain('<div id="app">');
     }
+  });
+
+  it('sends the precompressed copy to clients that accept it, and the plain file to others', async () => {
+    const br = await s.call('GET', '/assets/main-Zz12Yy34.js', undefined, null, {
+      'accept-encoding': 'gzip, br',
+    });
+    expect(br.headers['content-encoding']).toBe('br');
+    expect(br.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(br.rawPayload.length).toBeLessThan(200);
+    const plain = await s.call('GET', '/assets/main-Zz12Yy34.js');
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body).toBe('x'.repeat(4000));
   });
 
   it('sets security headers on every answer', async () => {
