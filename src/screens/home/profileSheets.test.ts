@@ -196,3 +196,23 @@ describe('delete sheet', () => {
     expect(actions.logOut).toHaveBeenCalled();
   });
 });
+
+describe('a request already running', () => {
+  it.each([
+    ['the nickname', 'nickname', 'updateProfile', saveNickname],
+    ['the password', 'password', 'changePassword', savePassword],
+    ['the deletion', 'delete', 'deleteAccount', deleteAccountSteps],
+  ] as const)('%s is sent once when asked again (the enter key) while it runs', async (_name, sheet, request, steps) => {
+    const { state, actions } = setup();
+    let finish = (): void => {};
+    actions[request].mockImplementationOnce(() => new Promise<never>((resolve) => (finish = () => resolve(undefined as never))));
+    openSheet(state, sheet, 'Pingu');
+    Object.assign(state, { nickname: 'Pingu_2', password: 'my password', newPassword: 'new password', confirmation: 'new password' });
+    const first = steps(state, actions);
+    await steps(state, actions);
+    finish();
+    await first;
+    expect(actions[request]).toHaveBeenCalledTimes(1);
+    expect(state.busy).toBe(false);
+  });
+});

@@ -59,7 +59,9 @@ function closeIfStill(state: SheetState, sheet: SheetName): void {
   if (state.open === sheet) state.open = null;
 }
 
+// The enter key reaches these steps even while the button is disabled.
 export async function saveNickname(state: SheetState, actions: SheetActions): Promise<void> {
+  if (state.busy) return;
   const nickname = state.nickname.trim();
   const local = nicknameError(nickname);
   if (local) {
@@ -80,6 +82,7 @@ export async function saveNickname(state: SheetState, actions: SheetActions): Pr
 }
 
 export async function savePassword(state: SheetState, actions: SheetActions): Promise<void> {
+  if (state.busy) return;
   const local = newPasswordError(state.newPassword, state.confirmation);
   if (local) {
     state.error = local;
@@ -107,6 +110,7 @@ export async function savePassword(state: SheetState, actions: SheetActions): Pr
 }
 
 export async function deleteAccountSteps(state: SheetState, actions: SheetActions): Promise<void> {
+  if (state.busy) return;
   state.error = '';
   state.busy = true;
   try {
