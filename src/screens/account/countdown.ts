@@ -10,14 +10,17 @@ export function resendLabel(secondsLeft: number): string {
 
 /**
  * A once-a-second countdown. The state object is the screen's reactive state, so the label
- * follows every tick; `stop` must be called when the screen goes away.
+ * follows every tick; `dispose` must be called when the screen goes away.
  */
 export class Countdown {
   private timer: ReturnType<typeof setInterval> | null = null;
+  private disposed = false;
 
   constructor(private readonly state: { secondsLeft: number }) {}
 
   start(seconds = RESEND_SECONDS): void {
+    // A resend may answer after the screen is gone; its restart must not leave a timer behind.
+    if (this.disposed) return;
     this.stop();
     this.state.secondsLeft = seconds;
     this.timer = setInterval(() => {
@@ -29,5 +32,11 @@ export class Countdown {
   stop(): void {
     if (this.timer !== null) clearInterval(this.timer);
     this.timer = null;
+  }
+
+  /** Stops for good, when the screen goes away. */
+  dispose(): void {
+    this.disposed = true;
+    this.stop();
   }
 }

@@ -309,6 +309,20 @@ describe('inbox screen', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('a resend answered after the screen was left starts no timer', async () => {
+    let answer = (): void => {};
+    const actions = fakeActions({ forgotPassword: vi.fn(() => new Promise<undefined>((r) => (answer = () => r(undefined)))) });
+    const w = show(InboxScreen, actions, { email: 'pingu@ice.org' });
+    await vi.advanceTimersByTimeAsync(60_000);
+    await w.find('[data-testid="resend"]').trigger('click');
+    w.unmount();
+    wrapper = null;
+    answer();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(actions.showToast).toHaveBeenCalledWith('We sent the link again.');
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('"Back to log in" opens the login with the history cleared', async () => {
     const actions = fakeActions();
     const w = show(InboxScreen, actions, { email: 'pingu@ice.org' });
