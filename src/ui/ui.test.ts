@@ -27,6 +27,15 @@ describe('shared controls', () => {
     expect(w.emitted('enter')).toHaveLength(1);
   });
 
+  it('a field whose message stands elsewhere is still marked invalid and described by it', () => {
+    const w = mount(UiTextField, {
+      props: { modelValue: '', label: 'Password', invalid: true, describedBy: 'pw-error' },
+    });
+    expect(w.find('input').attributes('aria-invalid')).toBe('true');
+    expect(w.find('input').attributes('aria-describedby')).toBe('pw-error');
+    expect(w.find('.ui-field').classes()).toContain('is-error');
+  });
+
   it('an empty error box renders nothing', () => {
     expect(mount(UiErrorBox, { props: { message: '' } }).find('[role="alert"]').exists()).toBe(false);
   });
