@@ -101,6 +101,25 @@ test('a reset link at launch opens the reset screen over the first one and leave
   await expect(page.getByRole('button', { name: 'Log in with email' })).toBeVisible();
 });
 
+test('a second tap on a screen that is fading out does not act again', async ({ page }) => {
+  await page.goto(`/dev/app.html?token=${await newToken()}&screen=none`);
+  await expect(page.getByTestId('intro')).toHaveCount(0, { timeout: 10_000 });
+  await expect.poll(() => screenName(page)).toBe('menu');
+  await page.evaluate(() => {
+    window.wintrel?.navigate('profile');
+    window.wintrel?.navigate('tutorial');
+  });
+  const skip = page.getByRole('button', { name: 'Skip ›' });
+  await expect(skip).toBeVisible();
+  // Two quick taps: the first goes back to the profile, the second lands on the fading tutorial.
+  await skip.dblclick();
+  await expect(page.getByText('Skip ›')).toHaveCount(0);
+  expect(await screenName(page)).toBe('profile');
+  expect(await page.evaluate(() => window.wintrel?.appState.history.map((h) => h.screen))).toEqual([
+    'menu',
+  ]);
+});
+
 // ---- screenshots ----
 
 interface Size {
