@@ -2,11 +2,13 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterAll, expect, it } from 'vitest';
 import { gameResult, newPlayer } from './helpers.ts';
 
 const ROOT = resolve(import.meta.dirname, '../..');
+const TSX = pathToFileURL(join(ROOT, 'node_modules/tsx/dist/loader.mjs')).href;
 const dir = mkdtempSync(join(tmpdir(), 'wintrel-crash-'));
 const dbFile = join(dir, 'crash.sqlite');
 const children: ChildProcess[] = [];
@@ -18,7 +20,8 @@ afterAll(() => {
 
 /** Starts the real server process on a free port and answers its base URL. */
 async function startServer(): Promise<{ child: ChildProcess; base: string }> {
-  const child = spawn(join(ROOT, 'node_modules/.bin/tsx'), [join(ROOT, 'server/src/main.ts')], {
+  // Node itself with the TypeScript loader, not the tsx wrapper: SIGKILL must reach the server.
+  const child = spawn(process.execPath, ['--import', TSX, join(ROOT, 'server/src/main.ts')], {
     cwd: dir,
     env: {
       ...process.env,
@@ -136,7 +139,8 @@ it.each([
   ['RATE_LOGIN_PER_IP', 'lots', /RATE_LOGIN_PER_IP must look like 10\/15m/],
   ['TLS_CERT', '/nonexistent.pem', /TLS_CERT and TLS_KEY must be set together/],
 ])('refuses to start with a bad %s and says why', async (name, value, message) => {
-  const child = spawn(join(ROOT, 'node_modules/.bin/tsx'), [join(ROOT, 'server/src/main.ts')], {
+  // Node itself with the TypeScript loader, not the tsx wrapper: SIGKILL must reach the server.
+  const child = spawn(process.execPath, ['--import', TSX, join(ROOT, 'server/src/main.ts')], {
     cwd: dir,
     env: {
       ...process.env,
