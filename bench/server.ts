@@ -8,6 +8,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import autocannon from 'autocannon';
 import { sql } from 'kysely';
 import { openDatabase } from '../server/src/db/connect.ts';
@@ -85,18 +86,27 @@ async function seed(url: string): Promise<void> {
 }
 
 async function startServer(databaseUrl: string): Promise<{ child: ChildProcess; base: string }> {
-  const child = spawn(join(ROOT, 'node_modules/.bin/tsx'), [join(ROOT, 'server/src/main.ts')], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATABASE_URL: databaseUrl,
-      STATIC_DIR: '',
-      LOG_LEVEL: 'warn',
+  // Node itself with the TypeScript loader (no wrapper process), so BENCH_NODE_ARGS such
+  // as --cpu-prof reach the server.
+  const nodeArgs = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
+  const loader = pathToFileURL(join(ROOT, 'node_modules/tsx/dist/loader.mjs')).href;
+  const child = spawn(
+    process.execPath,
+    [...nodeArgs, '--import', loader, join(ROOT, 'server/src/main.ts')],
+    {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        // Loopback ports 18500–18999 are ours on shared machines.
+        PORT: process.env.BENCH_PORT ?? '18650',
+        HOST: '127.0.0.1',
+        DATABASE_URL: databaseUrl,
+        STATIC_DIR: '',
+        LOG_LEVEL: 'warn',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  );
   let out = '';
   return new Promise((ok, fail) => {
     const onData = (c: Buffer) => {

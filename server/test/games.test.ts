@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { openDatabase } from '../src/db/connect.ts';
 import { BUCKET_WIDTH } from '../src/db/games.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -197,6 +198,49 @@ describe.each(testDatabases())('games and leaderboard on %s', (db) => {
         1, 1, 3, 4, 5, 5, 5, 8, 9, 10,
       ]);
     } finally {
+      await local.close();
+    }
+  });
+
+  it('shows every change to the Top 10 at once: new bests, renames, deletions, other connections', async () => {
+    const local = await createTestServer({ db });
+    const other = await openDatabase(local.databaseUrl);
+    try {
+      const a = await register(local);
+      const b = await register(local);
+      await local.call('POST', '/api/games', gameResult({ score: 300 }), a.token);
+      await local.call('POST', '/api/games', gameResult({ score: 200 }), b.token);
+      const board = async () =>
+        (await local.call('GET', '/api/leaderboard?mode=normal')).json().top as Array<{
+          user_id: number;
+          nickname: string;
+          score: number;
+        }>;
+      const scores = async () => (await board()).map((r) => [r.user_id, r.score]);
+      expect(await scores()).toEqual([
+        [a.id, 300],
+        [b.id, 200],
+      ]);
+      await local.call('POST', '/api/games', gameResult({ score: 400 }), b.token);
+      expect(await scores()).toEqual([
+        [b.id, 400],
+        [a.id, 300],
+      ]);
+      await local.call('PATCH', '/api/me', { nickname: 'renamed_b' }, b.token);
+      expect((await board())[0]!.nickname).toBe('renamed_b');
+      // A write by another process on the same database (an operator's fix, a second server).
+      await other.db
+        .updateTable('users')
+        .set({ nickname: 'fixed_a' })
+        .where('id', '=', a.id)
+        .execute();
+      expect((await board())[1]!.nickname).toBe('fixed_a');
+      expect(
+        (await local.call('DELETE', '/api/me', { password: b.password }, b.token)).statusCode,
+      ).toBe(200);
+      expect(await scores()).toEqual([[a.id, 300]]);
+    } finally {
+      await other.close();
       await local.close();
     }
   });

@@ -1,3 +1,4 @@
+import type BetterSqlite3 from 'better-sqlite3';
 import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Db, DbKind } from './connect.ts';
 import { isUniqueViolation } from './connect.ts';
@@ -153,6 +154,79 @@ interface SaveJob {
   reject(err: unknown): void;
 }
 
+type Statement = BetterSqlite3.Statement<unknown[]>;
+
+interface Statements {
+  begin: Statement;
+  commit: Statement;
+  rollback: Statement;
+  savepoint: Statement;
+  release: Statement;
+  rollbackTo: Statement;
+  gameByUuid: Statement;
+  bestOf: Statement;
+  count: Statement;
+  bucket: Statement;
+  rank: Statement;
+  insertGame: Statement;
+  updateBest: Statement;
+  insertBest: Statement;
+  bests: Statement;
+  top: Statement;
+  version: Statement;
+}
+
+// The same SQL as the Kysely queries, prepared once: on SQLite, building and
+// compiling a query costs more than running it.
+function prepareStatements(db: BetterSqlite3.Database): Statements {
+  const p = (text: string) => db.prepare(text);
+  const cols = GAME_FIELDS.join(', ');
+  return {
+    begin: p('BEGIN IMMEDIATE'),
+    commit: p('COMMIT'),
+    rollback: p('ROLLBACK'),
+    savepoint: p('SAVEPOINT game'),
+    release: p('RELEASE game'),
+    rollbackTo: p('ROLLBACK TO game'),
+    gameByUuid: p('SELECT * FROM games WHERE client_uuid = ?'),
+    bestOf: p('SELECT * FROM bests WHERE user_id = ? AND mode = ?'),
+    count: p(`INSERT INTO score_counts (mode, score, players) VALUES (@mode, @key, @delta)
+      ON CONFLICT (mode, score) DO UPDATE SET players = score_counts.players + @delta`),
+    bucket: p(`INSERT INTO score_buckets (mode, bucket, players) VALUES (@mode, @key, @delta)
+      ON CONFLICT (mode, bucket) DO UPDATE SET players = score_buckets.players + @delta`),
+    rank: p(`SELECT
+      (SELECT SUM(players) FROM score_buckets WHERE mode = @mode AND bucket > @bucket) AS above,
+      (SELECT SUM(players) FROM score_counts WHERE mode = @mode AND score > @score AND score < @below) AS near`),
+    insertGame: p(
+      `INSERT INTO games (${cols}, user_id, created_at, save_answer)
+      VALUES (${GAME_FIELDS.map((f) => `@${f}`).join(', ')}, @user_id, @created_at, @save_answer)`,
+    ),
+    updateBest: p(
+      'UPDATE bests SET score = ?, level_reached = ?, achieved_at = ?, game_id = ? WHERE user_id = ? AND mode = ?',
+    ),
+    insertBest: p(
+      'INSERT INTO bests (score, level_reached, achieved_at, game_id, user_id, mode) VALUES (?, ?, ?, ?, ?, ?)',
+    ),
+    bests: p('SELECT mode, score, level_reached, achieved_at FROM bests WHERE user_id = ?'),
+    // Moves on every write of this connection (total_changes) and every commit of another (data_version).
+    version: p(
+      `SELECT total_changes() || '/' || (SELECT data_version FROM pragma_data_version) AS v`,
+    ),
+    top: p(`SELECT bests.user_id, bests.score, users.nickname FROM bests
+      INNER JOIN users ON users.id = bests.user_id WHERE bests.mode = ?
+      ORDER BY bests.score DESC, bests.achieved_at ASC, bests.user_id ASC LIMIT 10`),
+  };
+}
+
+function sqliteRank(s: Statements, mode: string, score: number): number {
+  const b = bucketOf(score);
+  const row = s.rank.get({ mode, bucket: b, score, below: (b + 1) * BUCKET_WIDTH }) as {
+    above: number | null;
+    near: number | null;
+  };
+  return 1 + Number(row.above ?? 0) + Number(row.near ?? 0);
+}
+
 // Enough to amortise a commit, small enough to keep every answer quick.
 const MAX_BATCH = 64;
 
@@ -181,29 +255,9 @@ export class GameRepo {
 
   private async flush(): Promise<void> {
     const batch = this.queue.splice(0, MAX_BATCH);
-    const outcomes: Array<{ ok: SaveOutcome } | { err: unknown }> = [];
     try {
-      const trx = await this.d.db.startTransaction().execute();
-      try {
-        for (const job of batch) {
-          const sp = await trx.savepoint('game').execute();
-          try {
-            outcomes.push({ ok: await this.saveIn(sp, job.userId, job.g, job.now) });
-            await sp.releaseSavepoint('game').execute();
-          } catch (err) {
-            await sp.rollbackToSavepoint('game').execute();
-            await sp.releaseSavepoint('game').execute();
-            outcomes.push({ err });
-          }
-        }
-        await trx.commit().execute();
-      } catch (err) {
-        await trx
-          .rollback()
-          .execute()
-          .catch(() => undefined);
-        throw err;
-      }
+      // Holding Kysely's connection keeps its own transactions (account deletion…) out meanwhile.
+      const outcomes = await this.d.db.connection().execute(async () => this.saveBatch(batch));
       batch.forEach((job, i) => {
         const o = outcomes[i];
         if (o && 'ok' in o) job.resolve(o.ok);
@@ -215,6 +269,81 @@ export class GameRepo {
       if (this.queue.length > 0) setImmediate(() => void this.flush());
       else this.flushing = false;
     }
+  }
+
+  /** One SQLite transaction, one savepoint per game, run without yielding. */
+  private saveBatch(batch: SaveJob[]): Array<{ ok: SaveOutcome } | { err: unknown }> {
+    const s = this.statements();
+    const sqlite = this.d.sqlite!;
+    const outcomes: Array<{ ok: SaveOutcome } | { err: unknown }> = [];
+    s.begin.run();
+    try {
+      for (const job of batch) {
+        s.savepoint.run();
+        try {
+          outcomes.push({ ok: this.saveSqlite(s, job.userId, job.g, job.now) });
+          s.release.run();
+        } catch (err) {
+          s.rollbackTo.run();
+          s.release.run();
+          outcomes.push({ err });
+        }
+      }
+      s.commit.run();
+    } catch (err) {
+      if (sqlite.inTransaction) s.rollback.run();
+      throw err;
+    }
+    return outcomes;
+  }
+
+  private saveSqlite(s: Statements, userId: number, g: GameInput, now: string): SaveOutcome {
+    const existing = s.gameByUuid.get(g.client_uuid) as GameRow | undefined;
+    if (existing) return this.replay(existing, userId, g);
+    const old = s.bestOf.get(userId, g.mode) as BestRow | undefined;
+    const isNew = !old || g.score > old.score;
+    const best: BestEntry = isNew
+      ? { score: g.score, level_reached: g.level_reached, achieved_at: g.ended_at }
+      : bestEntry(old);
+    if (isNew) {
+      const mode = g.mode;
+      if (old) s.count.run({ mode, key: old.score, delta: -1 });
+      s.count.run({ mode, key: g.score, delta: 1 });
+      if (old) s.bucket.run({ mode, key: bucketOf(old.score), delta: -1 });
+      s.bucket.run({ mode, key: bucketOf(g.score), delta: 1 });
+    }
+    const result: SaveResult = {
+      best,
+      rank: sqliteRank(s, g.mode, best.score),
+      is_new_best: isNew,
+    };
+    const gameId = Number(
+      s.insertGame.run({
+        ...g,
+        user_id: userId,
+        created_at: now,
+        save_answer: JSON.stringify(result),
+      }).lastInsertRowid,
+    );
+    if (isNew) {
+      const args = [best.score, best.level_reached, best.achieved_at, gameId, userId, g.mode];
+      if (old) s.updateBest.run(...args);
+      else s.insertBest.run(...args);
+    }
+    return { kind: 'saved', result };
+  }
+
+  private prepared: Statements | null = null;
+
+  private statements(): Statements {
+    this.prepared ??= prepareStatements(this.d.sqlite!);
+    return this.prepared;
+  }
+
+  /** The raw SQLite statements when no Kysely transaction is open on the connection, else null. */
+  private direct(): Statements | null {
+    const sqlite = this.d.sqlite;
+    return sqlite && !sqlite.inTransaction ? this.statements() : null;
   }
 
   private async saveAlone(userId: number, g: GameInput, now: string): Promise<SaveOutcome> {
@@ -305,11 +434,16 @@ export class GameRepo {
   }
 
   async bests(userId: number): Promise<Record<Mode, BestEntry | null>> {
-    const rows = await this.d.db
-      .selectFrom('bests')
-      .select(['mode', 'score', 'level_reached', 'achieved_at'])
-      .where('user_id', '=', userId)
-      .execute();
+    const s = this.direct();
+    const rows = s
+      ? (s.bests.all(userId) as Array<
+          Pick<BestRow, 'mode' | 'score' | 'level_reached' | 'achieved_at'>
+        >)
+      : await this.d.db
+          .selectFrom('bests')
+          .select(['mode', 'score', 'level_reached', 'achieved_at'])
+          .where('user_id', '=', userId)
+          .execute();
     const out: Record<Mode, BestEntry | null> = { normal: null, difficult: null };
     for (const r of rows)
       if (r.mode === 'normal' || r.mode === 'difficult') out[r.mode] = bestEntry(r);
@@ -317,6 +451,8 @@ export class GameRepo {
   }
 
   async leaderboard(mode: Mode, userId: number | null): Promise<Leaderboard> {
+    const s = this.direct();
+    if (s) return this.leaderboardSqlite(s, mode, userId);
     const rows = await this.d.db
       .selectFrom('bests')
       .innerJoin('users', 'users.id', 'bests.user_id')
@@ -327,18 +463,7 @@ export class GameRepo {
       .orderBy('bests.user_id', 'asc')
       .limit(10)
       .execute();
-    // Every higher score comes earlier in the list, so a rank is the place of the
-    // first row with the same score.
-    const top: LeaderboardRow[] = [];
-    rows.forEach((r, i) => {
-      const prev = top[i - 1];
-      top.push({
-        user_id: r.user_id,
-        rank: prev && prev.score === r.score ? prev.rank : i + 1,
-        nickname: r.nickname ?? '',
-        score: r.score,
-      });
-    });
+    const top = ranked(rows);
     let me: Leaderboard['me'] = null;
     if (userId !== null) {
       const own = await this.d.db
@@ -351,4 +476,42 @@ export class GameRepo {
     }
     return { top, me };
   }
+
+  // The Top 10 as last read, kept while no write of any connection has happened since.
+  private readonly tops = new Map<Mode, { version: string; top: LeaderboardRow[] }>();
+
+  private leaderboardSqlite(s: Statements, mode: Mode, userId: number | null): Leaderboard {
+    const version = (s.version.get() as { v: string }).v;
+    let cached = this.tops.get(mode);
+    if (cached?.version !== version) {
+      cached = { version, top: ranked(s.top.all(mode) as TopRow[]) };
+      this.tops.set(mode, cached);
+    }
+    // Callers get their own copy: answers are serialised later and must not share rows.
+    const top = cached.top.map((r) => ({ ...r }));
+    let me: Leaderboard['me'] = null;
+    if (userId !== null) {
+      const own = s.bestOf.get(userId, mode) as BestRow | undefined;
+      if (own) me = { rank: sqliteRank(s, mode, own.score), score: own.score };
+    }
+    return { top, me };
+  }
+}
+
+type TopRow = { user_id: number; score: number; nickname: string | null };
+
+// Every higher score comes earlier in the list, so a rank is the place of the
+// first row with the same score.
+function ranked(rows: TopRow[]): LeaderboardRow[] {
+  const top: LeaderboardRow[] = [];
+  rows.forEach((r, i) => {
+    const prev = top[i - 1];
+    top.push({
+      user_id: r.user_id,
+      rank: prev && prev.score === r.score ? prev.rank : i + 1,
+      nickname: r.nickname ?? '',
+      score: r.score,
+    });
+  });
+  return top;
 }

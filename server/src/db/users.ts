@@ -1,3 +1,4 @@
+import type BetterSqlite3 from 'better-sqlite3';
 import type { Kysely, Transaction } from 'kysely';
 import type { Db } from './connect.ts';
 import type { Database, UserRow } from './schema.ts';
@@ -163,14 +164,28 @@ export class UserRepo {
       .execute();
   }
 
+  private tokenStatement: BetterSqlite3.Statement<[string]> | null = null;
+
   async ownerOfToken(tokenHash: string): Promise<TokenOwner | undefined> {
-    const row = await this.db
-      .selectFrom('tokens')
-      .innerJoin('users', 'users.id', 'tokens.user_id')
-      .selectAll('users')
-      .select(['tokens.id as token_id', 'tokens.last_used_at as token_last_used_at'])
-      .where('tokens.token_hash', '=', tokenHash)
-      .executeTakeFirst();
+    // Every signed-in request asks this: on SQLite a statement prepared once, unless a
+    // Kysely transaction is open on the connection (then wait for it like any query).
+    const sqlite = this.d.sqlite;
+    type Row = UserRow & { token_id: number; token_last_used_at: string };
+    let row: Row | undefined;
+    if (sqlite && !sqlite.inTransaction) {
+      this.tokenStatement ??= sqlite.prepare(`SELECT users.*, tokens.id AS token_id,
+        tokens.last_used_at AS token_last_used_at FROM tokens
+        INNER JOIN users ON users.id = tokens.user_id WHERE tokens.token_hash = ?`);
+      row = this.tokenStatement.get(tokenHash) as Row | undefined;
+    } else {
+      row = await this.db
+        .selectFrom('tokens')
+        .innerJoin('users', 'users.id', 'tokens.user_id')
+        .selectAll('users')
+        .select(['tokens.id as token_id', 'tokens.last_used_at as token_last_used_at'])
+        .where('tokens.token_hash', '=', tokenHash)
+        .executeTakeFirst();
+    }
     if (!row) return undefined;
     const { token_id, token_last_used_at, ...user } = row;
     return { user, tokenId: token_id, lastUsedAt: token_last_used_at };
