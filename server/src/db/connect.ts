@@ -69,6 +69,9 @@ export async function openDatabase(url: string): Promise<Db> {
     sqlite.pragma('synchronous = FULL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
+    // The default 2 MB page cache rereads index pages from the OS on every random
+    // player at a million rows; 64 MB keeps the upper levels of every index in memory.
+    sqlite.pragma('cache_size = -65536');
     const db = new Kysely<Database>({
       dialect: new SqliteDialect({ database: cachingStatements(sqlite) }),
     });
