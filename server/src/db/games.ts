@@ -174,6 +174,8 @@ interface Statements {
   bests: Statement;
   top: Statement;
   version: Statement;
+  buckets: Statement;
+  near: Statement;
 }
 
 // The same SQL as the Kysely queries, prepared once: on SQLite, building and
@@ -208,6 +210,10 @@ function prepareStatements(db: BetterSqlite3.Database): Statements {
       'INSERT INTO bests (score, level_reached, achieved_at, game_id, user_id, mode) VALUES (?, ?, ?, ?, ?, ?)',
     ),
     bests: p('SELECT mode, score, level_reached, achieved_at FROM bests WHERE user_id = ?'),
+    buckets: p('SELECT bucket, players FROM score_buckets WHERE mode = ? ORDER BY bucket DESC'),
+    near: p(
+      'SELECT SUM(players) AS near FROM score_counts WHERE mode = @mode AND score > @score AND score < @below',
+    ),
     // Moves on every write of this connection (total_changes) and every commit of another (data_version).
     version: p(
       `SELECT total_changes() || '/' || (SELECT data_version FROM pragma_data_version) AS v`,
@@ -492,9 +498,45 @@ export class GameRepo {
     let me: Leaderboard['me'] = null;
     if (userId !== null) {
       const own = s.bestOf.get(userId, mode) as BestRow | undefined;
-      if (own) me = { rank: sqliteRank(s, mode, own.score), score: own.score };
+      if (own) me = { rank: this.cachedRank(s, mode, own.score, version), score: own.score };
     }
     return { top, me };
+  }
+
+  // Players above each bucket, as of `version`: bucket numbers descending, running sums.
+  private readonly aboveBuckets = new Map<
+    Mode,
+    { version: string; buckets: number[]; above: number[] }
+  >();
+
+  /** As sqliteRank, with the bucket sums read once per version of the database. */
+  private cachedRank(s: Statements, mode: Mode, score: number, version: string): number {
+    let c = this.aboveBuckets.get(mode);
+    if (c?.version !== version) {
+      c = { version, buckets: [], above: [] };
+      let sum = 0;
+      for (const r of s.buckets.all(mode) as Array<{ bucket: number; players: number }>) {
+        c.buckets.push(r.bucket);
+        c.above.push(sum);
+        sum += r.players;
+      }
+      c.buckets.push(-1);
+      c.above.push(sum);
+      this.aboveBuckets.set(mode, c);
+    }
+    const b = bucketOf(score);
+    // The first bucket (descending) at or below b: its running sum counts every bucket above b.
+    let lo = 0;
+    let hi = c.buckets.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (c.buckets[mid]! > b) lo = mid + 1;
+      else hi = mid;
+    }
+    const near = s.near.get({ mode, score, below: (b + 1) * BUCKET_WIDTH }) as {
+      near: number | null;
+    };
+    return 1 + c.above[lo]! + Number(near.near ?? 0);
   }
 }
 
