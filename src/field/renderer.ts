@@ -14,7 +14,7 @@ import {
   fillStar,
   roundRectPath,
 } from './shapes.ts';
-import { makeSprite, spritesSupported, type Sprite } from './sprites.ts';
+import { SurfaceBand, makeSprite, spritesSupported, type Sprite } from './sprites.ts';
 
 export { FIELD_COLORS } from './shapes.ts';
 
@@ -125,6 +125,17 @@ export class FieldRenderer {
   private groundFill: CanvasGradient | null = null;
   private groundKey: [number, number] = [NaN, NaN];
   private readonly ladderLayer = new LadderLayer();
+  private readonly skyBand = new SurfaceBand(true);
+  private readonly groundBand = new SurfaceBand();
+  // Every pixel of the opaque band is painted, a partly covered last column too.
+  private readonly paintSky = (c: CanvasRenderingContext2D): void => {
+    c.fillStyle = this.sky!;
+    c.fillRect(0, 0, c.canvas.width / this.ratio, c.canvas.height / this.ratio);
+  };
+  private groundLine = 0;
+  private readonly paintGround = (c: CanvasRenderingContext2D): void => {
+    drawSnow(c, this.width, this.height, this.groundLine, this.groundFill!);
+  };
   // Popup texts repeat (points stop growing once the streak bonus is full): paint each once.
   private popupSprites = new Map<string, Sprite | null>();
 
@@ -157,6 +168,8 @@ export class FieldRenderer {
     this.groundFill = null;
     this.groundKey = [NaN, NaN];
     this.ladderLayer.invalidate();
+    this.skyBand.invalidate();
+    this.groundBand.invalidate();
     for (const p of this.popups) p.sprite = undefined;
     this.popupSprites.clear();
   }
@@ -191,8 +204,14 @@ export class FieldRenderer {
     ctx.globalAlpha = 1;
 
     if (this.sky) {
-      ctx.fillStyle = this.sky;
-      ctx.fillRect(0, 0, w, h);
+      if (this.skyBand.supported) {
+        const c = this.canvas;
+        this.skyBand.draw(ctx, c.width, 0, c.height, this.ratio, 0, this.paintSky);
+        this.identity();
+      } else {
+        ctx.fillStyle = this.sky;
+        ctx.fillRect(0, 0, w, h);
+      }
     }
 
     ctx.fillStyle = 'rgba(255,255,255,0.85)';
@@ -327,7 +346,29 @@ export class FieldRenderer {
       this.groundFill = fill;
       this.groundKey = [g, h];
     }
-    drawSnow(this.ctx, this.width, h, g, this.groundFill);
+    if (this.groundBand.supported) {
+      // Below the humps the bank is opaque and its bitmap copies exactly. The rows of the humps'
+      // soft edges are drawn directly, since a copy of a half-covered pixel can round off by one.
+      // The band starts on a row that keeps the gradient's dither pattern where it falls.
+      const ctx = this.ctx;
+      const c = this.canvas;
+      const r = this.ratio;
+      const top = clamp(Math.floor(((g - 12) * r) / 16) * 16, 0, c.height);
+      const solid = clamp(Math.ceil(g * r) + 2, top, c.height);
+      ctx.save();
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+      ctx.beginPath();
+      ctx.rect(0, top, c.width, solid - top);
+      ctx.clip();
+      this.identity();
+      drawSnow(ctx, this.width, h, g, this.groundFill);
+      ctx.restore();
+      this.groundLine = g;
+      this.groundBand.draw(ctx, c.width, top, c.height, r, g, this.paintGround, solid);
+      this.identity();
+    } else {
+      drawSnow(this.ctx, this.width, h, g, this.groundFill);
+    }
   }
 
   ladder(sim: DrawableSim, targetRow: number): void {
