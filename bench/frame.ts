@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { chromiumPath } from '../tests/e2e/support/chromium.ts';
 import type {} from '../dev/flight.ts';
-import { buildDevPage, option, percentile, serveIsolated } from './support/devPage.ts';
+import { buildDevPage, option, percentile, phoneContext, serveIsolated } from './support/devPage.ts';
 
 const playSeconds = Number(option('seconds', '20'));
 const rates = option('rates', '1,4').split(',').map(Number);
@@ -34,12 +34,7 @@ interface Result {
 async function measure(base: string, rate: number): Promise<Result> {
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 3,
-      isMobile: true,
-      hasTouch: true,
-    });
+    const context = await browser.newContext(phoneContext());
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { chromiumPath } from '../tests/e2e/support/chromium.ts';
 import type {} from '../dev/flight.ts';
-import { buildDevPage, option, serveIsolated } from './support/devPage.ts';
+import { buildDevPage, option, phoneContext, serveIsolated } from './support/devPage.ts';
 
 const seconds = Number(option('seconds', '8'));
 const rate = Number(option('rate', '4'));
@@ -38,12 +38,7 @@ try {
   await buildDevPage('flight', outDir);
   const served = await serveIsolated(outDir);
   server = served.server;
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
-  });
+  const context = await browser.newContext(phoneContext());
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });

@@ -7,7 +7,7 @@ import type { Server } from 'node:http';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { chromiumPath } from '../tests/e2e/support/chromium.ts';
-import { buildDevPage, option, serveIsolated } from './support/devPage.ts';
+import { buildDevPage, option, phoneContext, serveIsolated } from './support/devPage.ts';
 
 const rate = Number(option('rate', '4'));
 // Runs in the page; a string, so the bundler's helpers do not leak into it.
@@ -88,12 +88,7 @@ try {
   await buildDevPage('flight', outDir);
   const served = await serveIsolated(outDir);
   server = served.server;
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
-  });
+  const context = await browser.newContext(phoneContext());
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await page.goto(`${served.base}/dev/flight.html?level=35&autopilot=1&seed=35`);

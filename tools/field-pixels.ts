@@ -1,13 +1,13 @@
 // Draws deterministic play-field frames (level 35, fixed seed, fixed steps, a popup) and writes
 // the canvas's pixels, so two builds of the renderer can be compared pixel for pixel.
-// Usage: npx tsx bench/fieldPixels.ts --out /tmp/pixels.bin [--dpr 3]
+// Usage: npx tsx tools/field-pixels.ts --out /tmp/pixels.bin [--dpr 3]
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import type { Server } from 'node:http';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { chromiumPath } from '../tests/e2e/support/chromium.ts';
-import { buildDevPage, option, serveIsolated } from './support/devPage.ts';
+import { buildDevPage, option, phoneContext, serveIsolated } from '../bench/support/devPage.ts';
 
 const out = option('out', '/tmp/pixels.bin');
 const dpr = Number(option('dpr', '3'));
@@ -48,12 +48,7 @@ try {
   await buildDevPage('flight', outDir);
   const served = await serveIsolated(outDir);
   server = served.server;
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: dpr,
-    isMobile: true,
-    hasTouch: true,
-  });
+  const context = await browser.newContext(phoneContext(dpr));
   const page = await context.newPage();
   await page.goto(`${served.base}/dev/flight.html?level=35&seed=35&paused=1`);
   await page.waitForFunction('window.flight?.ready === true', null, { timeout: 60_000 });

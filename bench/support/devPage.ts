@@ -74,3 +74,13 @@ export function percentile(sorted: number[], p: number): number {
   const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
   return sorted[i]!;
 }
+
+/** The phone the browser benchmarks emulate: 390 × 844 portrait with touch. */
+export function phoneContext(deviceScaleFactor = 3): {
+  viewport: { width: number; height: number };
+  deviceScaleFactor: number;
+  isMobile: boolean;
+  hasTouch: boolean;
+} {
+  return { viewport: { width: 390, height: 844 }, deviceScaleFactor, isMobile: true, hasTouch: true };
+}
