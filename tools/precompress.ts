@@ -6,6 +6,9 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Plugin, ResolvedConfig } from 'vite';
 
 const TEXT = /\.(js|mjs|css|html|svg|json|webmanifest|txt)$/;
+// The service worker and its runtime are written by another plugin at the same stage, and the
+// worker script must always be the file as deployed: both are served as they are.
+const SKIP = /(^|\/)(sw\.js|workbox-[\w-]+\.js)$/;
 const MIN_BYTES = 1024;
 
 function* files(dir: string): Generator<string> {
@@ -19,7 +22,7 @@ function* files(dir: string): Generator<string> {
 export function compressFolder(dir: string): number {
   let written = 0;
   for (const path of files(dir)) {
-    if (!TEXT.test(path)) continue;
+    if (!TEXT.test(path) || SKIP.test(path)) continue;
     const body = readFileSync(path);
     if (body.length < MIN_BYTES) continue;
     writeFileSync(
