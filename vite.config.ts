@@ -12,7 +12,8 @@ export default defineConfig(({ mode }) => {
   const input: Record<string, string> = { main: resolve(import.meta.dirname, 'index.html') };
   if (testPages) {
     for (const file of readdirSync(resolve(import.meta.dirname, 'dev'))) {
-      if (file.endsWith('.html')) input[file.replace(/\.html$/, '')] = resolve(import.meta.dirname, 'dev', file);
+      if (file.endsWith('.html'))
+        input[file.replace(/\.html$/, '')] = resolve(import.meta.dirname, 'dev', file);
     }
   }
   return {
@@ -36,7 +37,12 @@ export default defineConfig(({ mode }) => {
           icons: [
             { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
             { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
-            { src: '/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+            {
+              src: '/icons/icon-maskable-512.png',
+              sizes: '512x512',
+              type: 'image/png',
+              purpose: 'maskable',
+            },
           ],
         },
         workbox: {
@@ -69,7 +75,9 @@ export default defineConfig(({ mode }) => {
       rollupOptions: { input },
     },
     server: {
-      proxy: { '/api': { target: process.env.API_PROXY ?? 'http://127.0.0.1:8080', changeOrigin: false } },
+      proxy: {
+        '/api': { target: process.env.API_PROXY ?? 'http://127.0.0.1:8080', changeOrigin: false },
+      },
     },
   };
 });

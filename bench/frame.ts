@@ -9,7 +9,13 @@ import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { chromiumPath } from '../tests/e2e/support/chromium.ts';
 import type {} from '../dev/flight.ts';
-import { buildDevPage, option, percentile, phoneContext, serveIsolated } from './support/devPage.ts';
+import {
+  buildDevPage,
+  option,
+  percentile,
+  phoneContext,
+  serveIsolated,
+} from './support/devPage.ts';
 
 const playSeconds = Number(option('seconds', '20'));
 const rates = option('rates', '1,4').split(',').map(Number);

@@ -10,7 +10,13 @@ import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { chromiumPath } from '../tests/e2e/support/chromium.ts';
 import type { LatencySample } from '../dev/latency.ts';
-import { buildDevPage, option, percentile, phoneContext, serveIsolated } from './support/devPage.ts';
+import {
+  buildDevPage,
+  option,
+  percentile,
+  phoneContext,
+  serveIsolated,
+} from './support/devPage.ts';
 
 const taps = Number(option('taps', '200'));
 const rates = option('rates', '1,4').split(',').map(Number);

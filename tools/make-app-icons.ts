@@ -33,6 +33,14 @@ const icons: Array<[file: string, pixels: number, rounded: boolean, inset: numbe
 for (const [file, pixels, rounded, inset] of icons) {
   const svgPath = `${out}/${file.replace(/\.png$/, '.svg')}`;
   writeFileSync(svgPath, iconSvg(rounded, inset));
-  execFileSync('rsvg-convert', ['-w', String(pixels), '-h', String(pixels), '-o', `${out}/${file}`, svgPath]);
+  execFileSync('rsvg-convert', [
+    '-w',
+    String(pixels),
+    '-h',
+    String(pixels),
+    '-o',
+    `${out}/${file}`,
+    svgPath,
+  ]);
   console.log(`wrote public/icons/${file}`);
 }

@@ -82,5 +82,10 @@ export function phoneContext(deviceScaleFactor = 3): {
   isMobile: boolean;
   hasTouch: boolean;
 } {
-  return { viewport: { width: 390, height: 844 }, deviceScaleFactor, isMobile: true, hasTouch: true };
+  return {
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor,
+    isMobile: true,
+    hasTouch: true,
+  };
 }

@@ -167,7 +167,9 @@ describe('HTTP behaviour', () => {
     const asset = await s.call('GET', '/assets/index-AbC12_-9.js');
     expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable');
     // A file under /assets/ without a content hash in its name may change: checked each time.
-    expect((await s.call('GET', '/assets/tarvo-icon.png')).headers['cache-control']).toBe('no-cache');
+    expect((await s.call('GET', '/assets/tarvo-icon.png')).headers['cache-control']).toBe(
+      'no-cache',
+    );
     expect((await s.call('GET', '/sw.js')).headers['cache-control']).toBe('no-cache');
     expect((await s.call('GET', '/assets/missing-123.js')).statusCode).toBe(404);
     for (const page of ['/privacy', '/terms']) {

@@ -165,7 +165,11 @@ describe('the update dialog', () => {
   it.each<[UpdatePhase, string[], string]>([
     ['offer', ['Update now', 'Later'], ''],
     ['downloading', [], 'Downloading…'],
-    ['permission', ['Open settings', 'I allowed it – install'], 'One time only: allow Install unknown apps for Wintrel, then come back here.'],
+    [
+      'permission',
+      ['Open settings', 'I allowed it – install'],
+      'One time only: allow Install unknown apps for Wintrel, then come back here.',
+    ],
     ['installing', ['Show it again'], 'Tap Install (or Update) on the next screen.'],
     ['error', ['Try again', 'Later'], 'Disk full'],
   ])('in %s shows its buttons and text', async (phase, buttons, text) => {

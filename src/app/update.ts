@@ -13,7 +13,12 @@ export interface UpdateState {
   error: string;
 }
 
-export const updateState = reactive<UpdateState>({ phase: 'idle', info: null, percent: -1, error: '' });
+export const updateState = reactive<UpdateState>({
+  phase: 'idle',
+  info: null,
+  percent: -1,
+  error: '',
+});
 
 function updater(): AppUpdaterPlugin | undefined {
   return platform().plugins.AppUpdater;
@@ -39,7 +44,10 @@ function buildNumber(text: string | null): number | null {
 export async function checkForUpdate(client: Pick<ApiClient, 'appVersion'>): Promise<void> {
   if (!updaterAvailable() || updateState.phase !== 'idle') return;
   try {
-    const [info, installedText] = await Promise.all([client.appVersion(), platform().installedBuild()]);
+    const [info, installedText] = await Promise.all([
+      client.appVersion(),
+      platform().installedBuild(),
+    ]);
     const installed = buildNumber(installedText);
     // The answer comes from the network: check its shape before offering anything.
     if (

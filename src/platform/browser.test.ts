@@ -62,7 +62,8 @@ describe('back button through a history sentinel', () => {
     expect(history.length).toBe(before + 1);
     await popBack();
     expect(listener).toHaveBeenCalledTimes(1);
-    const sentinelBack = (history.state as Record<string, unknown> | null)?.wintrelBackSentinel === true;
+    const sentinelBack =
+      (history.state as Record<string, unknown> | null)?.wintrelBackSentinel === true;
     expect(sentinelBack).toBe(extraEntries === 1);
   });
 
@@ -127,9 +128,12 @@ describe('the rest of the device', () => {
   });
 
   it.each([true, false])('reads the reduced-motion preference (%s)', (reduce) => {
-    const media = vi.spyOn(window, 'matchMedia').mockImplementation(
-      (query) => ({ matches: reduce && query === '(prefers-reduced-motion: reduce)' }) as MediaQueryList,
-    );
+    const media = vi
+      .spyOn(window, 'matchMedia')
+      .mockImplementation(
+        (query) =>
+          ({ matches: reduce && query === '(prefers-reduced-motion: reduce)' }) as MediaQueryList,
+      );
     expect(platform.prefersReducedMotion()).toBe(reduce);
     media.mockImplementation(() => {
       throw new Error('unsupported');

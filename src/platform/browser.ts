@@ -93,7 +93,11 @@ class BackButton {
   }
 
   private isSentinel(state: unknown): boolean {
-    return typeof state === 'object' && state !== null && (state as Record<string, unknown>)[SENTINEL] === true;
+    return (
+      typeof state === 'object' &&
+      state !== null &&
+      (state as Record<string, unknown>)[SENTINEL] === true
+    );
   }
 
   private arm(): void {
@@ -113,8 +117,9 @@ class BackButton {
    * sentinel is pushed only once the page has had a user activation.
    */
   private armWhenAllowed(): void {
-    const activation = (this.win.navigator as Navigator & { userActivation?: { hasBeenActive: boolean } })
-      .userActivation;
+    const activation = (
+      this.win.navigator as Navigator & { userActivation?: { hasBeenActive: boolean } }
+    ).userActivation;
     if (!activation || activation.hasBeenActive) {
       this.arm();
       return;

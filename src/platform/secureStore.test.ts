@@ -3,7 +3,8 @@ import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
 import { createSecureStore } from './secureStore.ts';
 
-const getRandomValues = (a: Uint8Array<ArrayBuffer>): Uint8Array<ArrayBuffer> => crypto.getRandomValues(a);
+const getRandomValues = (a: Uint8Array<ArrayBuffer>): Uint8Array<ArrayBuffer> =>
+  crypto.getRandomValues(a);
 
 function rawRecords(idb: IDBFactory, store: string): Promise<unknown[]> {
   return new Promise((resolve, reject) => {
@@ -35,7 +36,9 @@ describe('the secure credential store', () => {
     await expect(crypto.subtle.exportKey('raw', key!)).rejects.toThrow();
 
     // A new start of the app (a fresh store object) finds the same key and entry.
-    expect(await createSecureStore({ idb, subtle: crypto.subtle, getRandomValues }).get('token')).toBe('secret-bearer-token');
+    expect(
+      await createSecureStore({ idb, subtle: crypto.subtle, getRandomValues }).get('token'),
+    ).toBe('secret-bearer-token');
     await store.remove('token');
     expect(await store.get('token')).toBeNull();
   });
@@ -54,7 +57,11 @@ describe('the secure credential store', () => {
     ['a set issued after a remove', ['remove', 'set'], 'new'],
     ['two sets', ['set', 'set2'], 'newer'],
   ] as const)('lands writes in the order they were issued: %s', async (_, ops, expected) => {
-    const store = createSecureStore({ idb: new IDBFactory(), subtle: crypto.subtle, getRandomValues });
+    const store = createSecureStore({
+      idb: new IDBFactory(),
+      subtle: crypto.subtle,
+      getRandomValues,
+    });
     await store.set('token', 'old');
     const issued = ops.map((op) =>
       op === 'remove' ? store.remove('token') : store.set('token', op === 'set' ? 'new' : 'newer'),
@@ -67,10 +74,20 @@ describe('the secure credential store', () => {
   });
 
   it.each([
-    ['no Web Crypto (plain-http page)', () => createSecureStore({ idb: new IDBFactory(), subtle: undefined, getRandomValues: undefined })],
-    ['no IndexedDB', () => createSecureStore({ idb: undefined, subtle: crypto.subtle, getRandomValues })],
-  ])('rejects writes with %s, so the caller treats the token as not remembered', async (_, make) => {
-    const store = make();
-    await expect(store.set('token', 't')).rejects.toThrow();
-  });
+    [
+      'no Web Crypto (plain-http page)',
+      () =>
+        createSecureStore({ idb: new IDBFactory(), subtle: undefined, getRandomValues: undefined }),
+    ],
+    [
+      'no IndexedDB',
+      () => createSecureStore({ idb: undefined, subtle: crypto.subtle, getRandomValues }),
+    ],
+  ])(
+    'rejects writes with %s, so the caller treats the token as not remembered',
+    async (_, make) => {
+      const store = make();
+      await expect(store.set('token', 't')).rejects.toThrow();
+    },
+  );
 });

@@ -84,10 +84,12 @@ export function createSecureStore(env: SecureStoreEnv = browserSecureStoreEnv())
     keyPromise ??= (async () => {
       const database = await db();
       const found = (await promised(database.transaction(KEYS).objectStore(KEYS).get(KEY_ID))) as
-        | CryptoKey
-        | undefined;
+        CryptoKey | undefined;
       if (found) return found;
-      const made = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+      const made = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+        'encrypt',
+        'decrypt',
+      ]);
       // `add` fails if another tab stored a key meanwhile; then that one is used.
       try {
         const tx = database.transaction(KEYS, 'readwrite');
@@ -96,8 +98,7 @@ export function createSecureStore(env: SecureStoreEnv = browserSecureStoreEnv())
         return made;
       } catch {
         const other = (await promised(database.transaction(KEYS).objectStore(KEYS).get(KEY_ID))) as
-          | CryptoKey
-          | undefined;
+          CryptoKey | undefined;
         if (!other) throw new Error('No key in the secure store');
         return other;
       }
@@ -123,15 +124,19 @@ export function createSecureStore(env: SecureStoreEnv = browserSecureStoreEnv())
   const store: TextStore = {
     async get(name) {
       const database = await db();
-      const sealed = (await promised(database.transaction(ENTRIES).objectStore(ENTRIES).get(name))) as
-        | SealedEntry
-        | undefined;
+      const sealed = (await promised(
+        database.transaction(ENTRIES).objectStore(ENTRIES).get(name),
+      )) as SealedEntry | undefined;
       if (!sealed) return null;
       if (!subtle) throw new Error('Web Crypto unavailable');
       const key = await cryptoKey();
       // The entry name is bound in as associated data, so a record moved under another name fails.
       const plain = await subtle.decrypt(
-        { name: 'AES-GCM', iv: sealed.iv as Uint8Array<ArrayBuffer>, additionalData: encoder.encode(name) },
+        {
+          name: 'AES-GCM',
+          iv: sealed.iv as Uint8Array<ArrayBuffer>,
+          additionalData: encoder.encode(name),
+        },
         key,
         sealed.data,
       );

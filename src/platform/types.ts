@@ -31,7 +31,11 @@ export interface AppUpdaterPlugin {
 }
 
 export interface GoogleAuthPlugin {
-  signIn(options: { serverClientId: string; nonce: string; auto: boolean }): Promise<{ idToken: string }>;
+  signIn(options: {
+    serverClientId: string;
+    nonce: string;
+    auto: boolean;
+  }): Promise<{ idToken: string }>;
   signOut(): Promise<void>;
 }
 

@@ -9,12 +9,16 @@ describe('randomUuid', () => {
   });
 
   it('builds a version-4 UUID from random bytes without randomUUID (plain-http pages)', () => {
-    const bytesOnly = { getRandomValues: (a: Uint8Array<ArrayBuffer>) => crypto.getRandomValues(a) };
+    const bytesOnly = {
+      getRandomValues: (a: Uint8Array<ArrayBuffer>) => crypto.getRandomValues(a),
+    };
     const made = Array.from({ length: 200 }, () => randomUuid(bytesOnly));
     for (const id of made) expect(id).toMatch(V4);
     expect(new Set(made).size).toBe(made.length);
     // All-ones bytes still come out with the version and variant bits in place.
-    expect(randomUuid({ getRandomValues: (a) => a.fill(0xff) })).toBe('ffffffff-ffff-4fff-bfff-ffffffffffff');
+    expect(randomUuid({ getRandomValues: (a) => a.fill(0xff) })).toBe(
+      'ffffffff-ffff-4fff-bfff-ffffffffffff',
+    );
   });
 
   it('refuses to make one without a secure random source', () => {

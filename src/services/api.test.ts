@@ -57,7 +57,13 @@ describe('base and headers', () => {
       (a: ApiClient) => a.register('Pingu', 'p@ice.org', 'pw'),
       'POST',
       '/register',
-      { nickname: 'Pingu', email: 'p@ice.org', password: 'pw', password_confirmation: 'pw', device_name: 'android' },
+      {
+        nickname: 'Pingu',
+        email: 'p@ice.org',
+        password: 'pw',
+        password_confirmation: 'pw',
+        device_name: 'android',
+      },
     ],
     [
       'changePassword',
@@ -66,9 +72,27 @@ describe('base and headers', () => {
       '/me/password',
       { current_password: 'old', password: 'new', password_confirmation: 'new' },
     ],
-    ['deleteAccount', (a: ApiClient) => a.deleteAccount({ id_token: 'g' }), 'DELETE', '/me', { id_token: 'g' }],
-    ['checkNickname', (a: ApiClient) => a.checkNickname('a b&c'), 'GET', '/nickname/check?n=a%20b%26c', undefined],
-    ['leaderboard', (a: ApiClient) => a.leaderboard('normal'), 'GET', '/leaderboard?mode=normal', undefined],
+    [
+      'deleteAccount',
+      (a: ApiClient) => a.deleteAccount({ id_token: 'g' }),
+      'DELETE',
+      '/me',
+      { id_token: 'g' },
+    ],
+    [
+      'checkNickname',
+      (a: ApiClient) => a.checkNickname('a b&c'),
+      'GET',
+      '/nickname/check?n=a%20b%26c',
+      undefined,
+    ],
+    [
+      'leaderboard',
+      (a: ApiClient) => a.leaderboard('normal'),
+      'GET',
+      '/leaderboard?mode=normal',
+      undefined,
+    ],
     [
       'google',
       (a: ApiClient) => a.google('idt', 'n1'),
@@ -76,19 +100,24 @@ describe('base and headers', () => {
       '/auth/google',
       { id_token: 'idt', nonce: 'n1', device_name: 'android' },
     ],
-  ] as const)('%s sends its method, path, body and headers', async (_, call, method, path, body) => {
-    const { api, net } = client();
-    net.queue(method, path, reply(200, {}));
-    api.token = 'tok';
-    await call(api);
-    const sent = net.requests[0];
-    expect(sent?.method).toBe(method);
-    expect(sent?.path).toBe(path);
-    expect(sent?.body).toEqual(body);
-    expect(sent?.headers.accept).toBe('application/json');
-    expect(sent?.headers.authorization).toBe('Bearer tok');
-    expect(sent?.headers['content-type']).toBe(body === undefined ? undefined : 'application/json');
-  });
+  ] as const)(
+    '%s sends its method, path, body and headers',
+    async (_, call, method, path, body) => {
+      const { api, net } = client();
+      net.queue(method, path, reply(200, {}));
+      api.token = 'tok';
+      await call(api);
+      const sent = net.requests[0];
+      expect(sent?.method).toBe(method);
+      expect(sent?.path).toBe(path);
+      expect(sent?.body).toEqual(body);
+      expect(sent?.headers.accept).toBe('application/json');
+      expect(sent?.headers.authorization).toBe('Bearer tok');
+      expect(sent?.headers['content-type']).toBe(
+        body === undefined ? undefined : 'application/json',
+      );
+    },
+  );
 
   it('sends no Authorization header without a token', async () => {
     const { api, net } = client();
@@ -111,21 +140,43 @@ describe('answers', () => {
   });
 
   it.each<[string, number, unknown, string]>([
-    ['429 wins over a message', 429, { message: 'Slow down there' }, 'Too many attempts. Please wait a minute.'],
+    [
+      '429 wins over a message',
+      429,
+      { message: 'Slow down there' },
+      'Too many attempts. Please wait a minute.',
+    ],
     [
       '422 takes the first field error over the message',
       422,
-      { message: 'The given data was invalid.', errors: { email: ['Taken.', 'Second.'], nickname: ['Bad.'] } },
+      {
+        message: 'The given data was invalid.',
+        errors: { email: ['Taken.', 'Second.'], nickname: ['Bad.'] },
+      },
       'Taken.',
     ],
     ['422 with only a message', 422, { message: 'Invalid.' }, 'Invalid.'],
-    ['400 takes the message over field errors', 400, { message: 'Bad request.', errors: { email: ['E.'] } }, 'Bad request.'],
-    ['400 with an empty message takes the field error', 400, { message: '', errors: { email: ['E.'] } }, 'E.'],
+    [
+      '400 takes the message over field errors',
+      400,
+      { message: 'Bad request.', errors: { email: ['E.'] } },
+      'Bad request.',
+    ],
+    [
+      '400 with an empty message takes the field error',
+      400,
+      { message: '', errors: { email: ['E.'] } },
+      'E.',
+    ],
     ['500 without a body', 500, undefined, 'Something went wrong.'],
     ['503 with a body that is not JSON', 503, '<html>', 'Something went wrong.'],
   ])('%s', async (_, status, body, message) => {
     const { api, net } = client();
-    net.queue('POST', '/login', typeof body === 'string' ? { status, text: body } : reply(status, body));
+    net.queue(
+      'POST',
+      '/login',
+      typeof body === 'string' ? { status, text: body } : reply(status, body),
+    );
     const error = await failure(api.login('a@b.c', 'pw'));
     expect(error.message).toBe(message);
     expect(error.status).toBe(status);
@@ -134,7 +185,11 @@ describe('answers', () => {
 
   it('carries the field errors, their first texts and the nickname proposals', async () => {
     const { api, net } = client();
-    net.queue('POST', '/register', reply(422, { errors: { nickname: ['Taken.'], suggestions: ['Pingu1', 'Pingu2'] } }));
+    net.queue(
+      'POST',
+      '/register',
+      reply(422, { errors: { nickname: ['Taken.'], suggestions: ['Pingu1', 'Pingu2'] } }),
+    );
     const error = await failure(api.register('Pingu', 'p@ice.org', 'pw'));
     expect(error.errors).toEqual({ nickname: ['Taken.'], suggestions: ['Pingu1', 'Pingu2'] });
     expect(error.field('nickname')).toBe('Taken.');
@@ -146,14 +201,22 @@ describe('answers', () => {
 
   it.each<[string, Scripted]>([
     ['no connection', 'network'],
-    ['a malformed address', (() => {
-      throw new TypeError('Invalid URL');
-    }) as Scripted],
+    [
+      'a malformed address',
+      (() => {
+        throw new TypeError('Invalid URL');
+      }) as Scripted,
+    ],
   ])('%s fails as status 0 with the network message', async (_, scripted) => {
     const { api, net } = client();
     net.queue('GET', '/me', scripted);
     const error = await failure(api.me());
-    expect([error.message, error.status, error.isNetwork, error.errors]).toEqual([NETWORK, 0, true, {}]);
+    expect([error.message, error.status, error.isNetwork, error.errors]).toEqual([
+      NETWORK,
+      0,
+      true,
+      {},
+    ]);
   });
 
   it('times out after 15 s as status 0 and ignores the late answer', async () => {

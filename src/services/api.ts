@@ -117,8 +117,7 @@ export interface GameResult {
 export type ProfileChanges = Partial<Pick<User, 'nickname' | 'tutorial_done'>>;
 
 export type PasswordChange =
-  | { current_password: string; password: string }
-  | { id_token: string; password: string };
+  { current_password: string; password: string } | { id_token: string; password: string };
 
 export type AccountProof = { password: string } | { id_token: string };
 
@@ -216,7 +215,8 @@ export class ApiClient {
     if (body !== undefined) headers['Content-Type'] = 'application/json';
     if (this.token) headers.Authorization = `Bearer ${this.token}`;
     const url = this.base + path;
-    const doFetch = this.fetchFn ?? ((input: string, init: RequestInit) => globalThis.fetch(input, init));
+    const doFetch =
+      this.fetchFn ?? ((input: string, init: RequestInit) => globalThis.fetch(input, init));
 
     const controller = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -291,7 +291,12 @@ export class ApiClient {
   }
 
   resetPassword(token: string, email: string, password: string): Promise<unknown> {
-    return this.request('POST', '/reset-password', { token, email, password, password_confirmation: password });
+    return this.request('POST', '/reset-password', {
+      token,
+      email,
+      password,
+      password_confirmation: password,
+    });
   }
 
   googleNonce(): Promise<{ nonce: string }> {
@@ -299,7 +304,11 @@ export class ApiClient {
   }
 
   google(idToken: string, nonce: string): Promise<AuthResult> {
-    return this.request('POST', '/auth/google', { id_token: idToken, nonce, device_name: 'android' });
+    return this.request('POST', '/auth/google', {
+      id_token: idToken,
+      nonce,
+      device_name: 'android',
+    });
   }
 
   checkNickname(nickname: string): Promise<NicknameCheck> {
@@ -323,7 +332,10 @@ export class ApiClient {
   }
 
   changePassword(fields: PasswordChange): Promise<unknown> {
-    return this.request('PUT', '/me/password', { ...fields, password_confirmation: fields.password });
+    return this.request('PUT', '/me/password', {
+      ...fields,
+      password_confirmation: fields.password,
+    });
   }
 
   deleteAccount(fields: AccountProof): Promise<unknown> {

@@ -85,7 +85,11 @@ export interface NavigateOptions {
   replace?: boolean;
 }
 
-export function navigate(screen: string, params: ScreenParams = {}, options: NavigateOptions = {}): void {
+export function navigate(
+  screen: string,
+  params: ScreenParams = {},
+  options: NavigateOptions = {},
+): void {
   if (options.reset) appState.history = [];
   else if (!options.replace && appState.screen !== 'boot') {
     appState.history.push({ screen: appState.screen, params: appState.params });

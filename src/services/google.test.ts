@@ -62,12 +62,25 @@ describe('with Google sign-in on', () => {
     const google = plugin();
     installFakePlatform({ plugins: { GoogleAuth: google } });
     const auth = { token: 't', user: { id: 1 } };
-    net.queue('POST', '/auth/google/nonce', reply(200, { nonce: 'n1' }), reply(200, { nonce: 'n2' }));
+    net.queue(
+      'POST',
+      '/auth/google/nonce',
+      reply(200, { nonce: 'n1' }),
+      reply(200, { nonce: 'n2' }),
+    );
     net.queue('POST', '/auth/google', reply(200, auth), reply(200, auth));
     expect(await signInWithGoogle(true)).toEqual(auth);
     await signInWithGoogle();
-    expect(google.signIn).toHaveBeenNthCalledWith(1, { serverClientId: 'server-id', nonce: 'n1', auto: true });
-    expect(google.signIn).toHaveBeenNthCalledWith(2, { serverClientId: 'server-id', nonce: 'n2', auto: false });
+    expect(google.signIn).toHaveBeenNthCalledWith(1, {
+      serverClientId: 'server-id',
+      nonce: 'n1',
+      auto: true,
+    });
+    expect(google.signIn).toHaveBeenNthCalledWith(2, {
+      serverClientId: 'server-id',
+      nonce: 'n2',
+      auto: false,
+    });
     expect(net.to('POST', '/auth/google').map((r) => r.body)).toEqual([
       { id_token: 'id-for-n1', nonce: 'n1', device_name: 'android' },
       { id_token: 'id-for-n2', nonce: 'n2', device_name: 'android' },
@@ -76,7 +89,9 @@ describe('with Google sign-in on', () => {
 
   it('a cancelled picker fails with the plugin error and the service endpoint is not called', async () => {
     installFakePlatform({
-      plugins: { GoogleAuth: plugin({ signIn: vi.fn(async () => Promise.reject(new Error('cancelled'))) }) },
+      plugins: {
+        GoogleAuth: plugin({ signIn: vi.fn(async () => Promise.reject(new Error('cancelled'))) }),
+      },
     });
     net.queue('POST', '/auth/google/nonce', reply(200, { nonce: 'n1' }));
     const error = await signInWithGoogle().catch((e: unknown) => e);
@@ -98,7 +113,11 @@ describe('with Google sign-in on', () => {
     installFakePlatform({ plugins: { GoogleAuth: google } });
     net.queue('POST', '/auth/google/nonce', reply(200, { nonce: 'n9' }));
     expect(await freshGoogleIdToken()).toBe('id-for-n9');
-    expect(google.signIn).toHaveBeenCalledWith({ serverClientId: 'server-id', nonce: 'n9', auto: false });
+    expect(google.signIn).toHaveBeenCalledWith({
+      serverClientId: 'server-id',
+      nonce: 'n9',
+      auto: false,
+    });
   });
 
   it('signing out calls the plugin and ignores its failure', async () => {
@@ -116,8 +135,17 @@ describe('GoogleLogo', () => {
   ])('size %s draws the four-colour mark hidden from assistive technology', (size, px) => {
     const w = mount(GoogleLogo, { props: size === undefined ? {} : { size } });
     const svg = w.get('svg');
-    expect([svg.attributes('width'), svg.attributes('height'), svg.attributes('viewBox')]).toEqual([px, px, '0 0 48 48']);
+    expect([svg.attributes('width'), svg.attributes('height'), svg.attributes('viewBox')]).toEqual([
+      px,
+      px,
+      '0 0 48 48',
+    ]);
     expect(svg.attributes('aria-hidden')).toBe('true');
-    expect(w.findAll('path').map((p) => p.attributes('fill'))).toEqual(['#EA4335', '#4285F4', '#FBBC05', '#34A853']);
+    expect(w.findAll('path').map((p) => p.attributes('fill'))).toEqual([
+      '#EA4335',
+      '#4285F4',
+      '#FBBC05',
+      '#34A853',
+    ]);
   });
 });

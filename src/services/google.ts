@@ -33,16 +33,27 @@ function plugin(): GoogleAuthPlugin {
 /** A fresh nonce for every sign-in; a nonce is never reused. */
 async function freshNonce(): Promise<string> {
   const answer: unknown = await api.googleNonce();
-  const nonce = typeof answer === 'object' && answer !== null ? (answer as { nonce?: unknown }).nonce : undefined;
+  const nonce =
+    typeof answer === 'object' && answer !== null
+      ? (answer as { nonce?: unknown }).nonce
+      : undefined;
   if (typeof nonce !== 'string' || nonce === '') throw new ApiError(FALLBACK_MESSAGE, 200);
   return nonce;
 }
 
 async function pickAccount(nonce: string, auto: boolean): Promise<string> {
   const google = plugin();
-  const answer: unknown = await google.signIn({ serverClientId: config.serverClientId, nonce, auto });
-  const idToken = typeof answer === 'object' && answer !== null ? (answer as { idToken?: unknown }).idToken : undefined;
-  if (typeof idToken !== 'string' || idToken === '') throw new Error('The account picker gave no ID token');
+  const answer: unknown = await google.signIn({
+    serverClientId: config.serverClientId,
+    nonce,
+    auto,
+  });
+  const idToken =
+    typeof answer === 'object' && answer !== null
+      ? (answer as { idToken?: unknown }).idToken
+      : undefined;
+  if (typeof idToken !== 'string' || idToken === '')
+    throw new Error('The account picker gave no ID token');
   return idToken;
 }
 

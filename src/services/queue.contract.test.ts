@@ -124,7 +124,12 @@ async function signIn(account: Account): Promise<void> {
   if (!account.token) {
     const token = newSecret();
     const { ctx } = server.app.wintrel;
-    await ctx.users.createToken(Number(account.user.id), hashSecret(token), 'android', ctx.nowIso());
+    await ctx.users.createToken(
+      Number(account.user.id),
+      hashSecret(token),
+      'android',
+      ctx.nowIso(),
+    );
     account.token = token;
   }
   await completeLogin({ token: account.token, user: account.user });
@@ -179,7 +184,8 @@ async function run(commands: Command[], pick: number[]): Promise<void> {
         break;
       }
       case 'signIn':
-        if (!appState.token && !network.down) await signIn(accounts[(pick[i] ?? 0) % accounts.length]!);
+        if (!appState.token && !network.down)
+          await signIn(accounts[(pick[i] ?? 0) % accounts.length]!);
         break;
       case 'revokeToken': {
         const account = signedInAccount();

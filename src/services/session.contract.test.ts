@@ -124,7 +124,9 @@ describe('the client against the real service', () => {
 
     await updateProfile({ tutorial_done: true });
     expect(appState.user?.tutorial_done).toBe(true);
-    const taken = await updateProfile({ nickname: other.user.nickname ?? '' }).catch((e: unknown) => e);
+    const taken = await updateProfile({ nickname: other.user.nickname ?? '' }).catch(
+      (e: unknown) => e,
+    );
     expect(taken).toBeInstanceOf(ApiError);
     expect((taken as ApiError).status).toBe(422);
     expect((taken as ApiError).field('nickname')).not.toBeNull();
@@ -144,7 +146,9 @@ describe('the client against the real service', () => {
     for (const g of offlineGames) expect(await submitGame(g)).toBeNull();
     expect(appState.online).toBe(false);
     await restart();
-    expect(appState.pendingGames.map((g) => g.client_uuid)).toEqual(offlineGames.map((g) => g.client_uuid));
+    expect(appState.pendingGames.map((g) => g.client_uuid)).toEqual(
+      offlineGames.map((g) => g.client_uuid),
+    );
 
     offline = false;
     const answers = await syncPendingGames();
@@ -152,7 +156,9 @@ describe('the client against the real service', () => {
     expect(appState.pendingGames).toEqual([]);
     expect(appState.online).toBe(true);
     expect(appState.user?.best.normal?.score).toBe(900);
-    expect((await storedGames(user.id)).sort()).toEqual([first, ...offlineGames].map((g) => g.client_uuid).sort());
+    expect((await storedGames(user.id)).sort()).toEqual(
+      [first, ...offlineGames].map((g) => g.client_uuid).sort(),
+    );
 
     await refreshRecent();
     expect(appState.recent.map((r) => r.client_uuid).sort()).toEqual(
@@ -168,7 +174,8 @@ describe('the client against the real service', () => {
     const g = game(300);
     vi.stubGlobal('fetch', async (input: string, init: RequestInit) => {
       const answer = await realFetch(input, init);
-      if (init.method === 'POST' && input.endsWith('/games')) throw new TypeError('connection reset');
+      if (init.method === 'POST' && input.endsWith('/games'))
+        throw new TypeError('connection reset');
       return answer;
     });
     expect(await submitGame(g)).toBeNull();

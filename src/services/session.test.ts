@@ -61,7 +61,11 @@ function game(name: string): GameResult {
 }
 
 function saved(score: number, rank: number | null = 3): SaveResult {
-  return { best: { score, level_reached: 2, achieved_at: '2026-03-01T12:01:00.000Z' }, rank, is_new_best: true };
+  return {
+    best: { score, level_reached: 2, achieved_at: '2026-03-01T12:01:00.000Z' },
+    rank,
+    is_new_best: true,
+  };
 }
 
 function signIn(u: User = user()): void {
@@ -137,16 +141,19 @@ describe('syncPendingGames', () => {
     expect(appState.online).toBe(online);
   });
 
-  it.each([422, 409, 400, 403])('queue [A, B], A refused with %i: A leaves and B is still sent', async (status) => {
-    signIn();
-    const [a, b] = [game('a'), game('b')];
-    queueGames(a, b);
-    net.queue('POST', '/games', reply(status, { message: 'No.' }), reply(201, saved(5)));
-    const answers = await syncPendingGames();
-    expect(Object.keys(answers)).toEqual([b.client_uuid]);
-    expect(queuedIds()).toEqual([]);
-    expect(storedIds()).toEqual([]);
-  });
+  it.each([422, 409, 400, 403])(
+    'queue [A, B], A refused with %i: A leaves and B is still sent',
+    async (status) => {
+      signIn();
+      const [a, b] = [game('a'), game('b')];
+      queueGames(a, b);
+      net.queue('POST', '/games', reply(status, { message: 'No.' }), reply(201, saved(5)));
+      const answers = await syncPendingGames();
+      expect(Object.keys(answers)).toEqual([b.client_uuid]);
+      expect(queuedIds()).toEqual([]);
+      expect(storedIds()).toEqual([]);
+    },
+  );
 
   it('queue [A, B], A meets a 401: welcome, the toast, clear after 300 ms, games kept for the next sign-in', async () => {
     vi.useFakeTimers();
@@ -168,10 +175,12 @@ describe('syncPendingGames', () => {
     await completeLogin({ token: 'tok2', user: user({ id: 2 }) });
     await vi.advanceTimersByTimeAsync(0);
     await syncPendingGames();
-    expect(net.to('POST', '/games').slice(1).map((r) => r.headers.authorization)).toEqual([
-      'Bearer tok2',
-      'Bearer tok2',
-    ]);
+    expect(
+      net
+        .to('POST', '/games')
+        .slice(1)
+        .map((r) => r.headers.authorization),
+    ).toEqual(['Bearer tok2', 'Bearer tok2']);
     expect(queuedIds()).toEqual([]);
   });
 
@@ -228,16 +237,23 @@ describe('syncPendingGames', () => {
       { score: 900, level_reached: 2, achieved_at: '2026-03-01T12:01:00.000Z' },
     ],
     ['none when the answer has no best', { best: null, rank: null, is_new_best: false }, null],
-  ])("a save answer sets the mode's best entry to %s; the other mode stays", async (_, answer, expected) => {
-    const other = { score: 5, level_reached: 1, achieved_at: '2026-01-01T00:00:00.000Z' };
-    signIn(user({ best: { normal: { score: 1, level_reached: 1, achieved_at: 'x' }, difficult: other } }));
-    queueGames(game('a'));
-    net.queue('POST', '/games', reply(201, answer));
-    await syncPendingGames();
-    expect(appState.user?.best.normal).toEqual(expected);
-    expect(appState.user?.best.difficult).toEqual(other);
-    expect((fake.prefs.json('user') as User).best.normal).toEqual(expected);
-  });
+  ])(
+    "a save answer sets the mode's best entry to %s; the other mode stays",
+    async (_, answer, expected) => {
+      const other = { score: 5, level_reached: 1, achieved_at: '2026-01-01T00:00:00.000Z' };
+      signIn(
+        user({
+          best: { normal: { score: 1, level_reached: 1, achieved_at: 'x' }, difficult: other },
+        }),
+      );
+      queueGames(game('a'));
+      net.queue('POST', '/games', reply(201, answer));
+      await syncPendingGames();
+      expect(appState.user?.best.normal).toEqual(expected);
+      expect(appState.user?.best.difficult).toEqual(other);
+      expect((fake.prefs.json('user') as User).best.normal).toEqual(expected);
+    },
+  );
 
   it('a queue write that fails keeps the games in memory and the pass goes on', async () => {
     signIn();
@@ -279,8 +295,20 @@ describe('sign-in and sign-out', () => {
   it.each([
     ['a nickname', user(), {}, 'menu', {}],
     ['no nickname', user({ nickname: '' }), {}, 'nickname', {}],
-    ['needs_nickname', user(), { needs_nickname: true, suggestions: ['P1'] }, 'nickname', { suggestions: ['P1'] }],
-    ['needs_nickname without suggestions', user(), { needs_nickname: true }, 'nickname', { suggestions: [] }],
+    [
+      'needs_nickname',
+      user(),
+      { needs_nickname: true, suggestions: ['P1'] },
+      'nickname',
+      { suggestions: ['P1'] },
+    ],
+    [
+      'needs_nickname without suggestions',
+      user(),
+      { needs_nickname: true },
+      'nickname',
+      { suggestions: [] },
+    ],
   ])('completeLogin with %s', async (_, u, extra, screen, params) => {
     net.always('POST', '/games', reply(201, saved(1)));
     navigate('welcome');
@@ -303,36 +331,56 @@ describe('sign-in and sign-out', () => {
   });
 
   it('completeLogin refuses an answer without token or user and changes nothing', async () => {
-    await expect(completeLogin(null as never)).rejects.toMatchObject({ message: 'Something went wrong.' });
+    await expect(completeLogin(null as never)).rejects.toMatchObject({
+      message: 'Something went wrong.',
+    });
     await expect(completeLogin({ token: '', user: user() })).rejects.toThrow();
     expect(appState.token).toBeNull();
     expect(appState.screen).toBe('boot');
   });
 
   it('homeScreenFor picks menu only for a non-empty nickname', () => {
-    expect(['Pingu', '', null, undefined].map((nickname) => homeScreenFor(user({ nickname })))).toEqual([
-      'menu',
-      'nickname',
-      'nickname',
-      'nickname',
-    ]);
+    expect(
+      ['Pingu', '', null, undefined].map((nickname) => homeScreenFor(user({ nickname }))),
+    ).toEqual(['menu', 'nickname', 'nickname', 'nickname']);
   });
 
   it('clearSession forgets the player and keeps queue, boards, base and music', async () => {
     signIn();
-    appState.recent = [{ client_uuid: 'r', mode: 'normal', score: 1, level_reached: 1, ended_at: 'x' }];
+    appState.recent = [
+      { client_uuid: 'r', mode: 'normal', score: 1, level_reached: 1, ended_at: 'x' },
+    ];
     appState.leaderboards = { normal: { top: [], me: null }, difficult: null };
     queueGames(game('a'));
     fake.secure.data.set('token', 'tok');
-    for (const key of ['user', 'recent', 'musicOn', 'musicTracks', 'apiBase', 'leaderboards', 'pendingGames']) {
+    for (const key of [
+      'user',
+      'recent',
+      'musicOn',
+      'musicTracks',
+      'apiBase',
+      'leaderboards',
+      'pendingGames',
+    ]) {
       fake.prefs.data.set(key, '1');
     }
     await clearSession();
-    expect([appState.token, appState.user, api.token, appState.recent]).toEqual([null, null, null, []]);
+    expect([appState.token, appState.user, api.token, appState.recent]).toEqual([
+      null,
+      null,
+      null,
+      [],
+    ]);
     expect(appState.pendingGames).toHaveLength(1);
     expect(appState.leaderboards.normal).not.toBeNull();
     expect(fake.secure.data.has('token')).toBe(false);
-    expect([...fake.prefs.data.keys()].sort()).toEqual(['apiBase', 'leaderboards', 'musicOn', 'musicTracks', 'pendingGames']);
+    expect([...fake.prefs.data.keys()].sort()).toEqual([
+      'apiBase',
+      'leaderboards',
+      'musicOn',
+      'musicTracks',
+      'pendingGames',
+    ]);
   });
 
   it('logOut with no connection leaves only after the logout request failed, then signs out locally', async () => {
@@ -371,7 +419,13 @@ describe('sign-in and sign-out', () => {
 
 describe('background refreshes', () => {
   it.each<[string, Scripted, boolean, boolean, boolean]>([
-    ['a success sets online and replaces the user', reply(200, user({ nickname: 'New' })), false, true, true],
+    [
+      'a success sets online and replaces the user',
+      reply(200, user({ nickname: 'New' })),
+      false,
+      true,
+      true,
+    ],
     ['no connection clears online', 'network', true, false, false],
     ['a server fault is dropped and leaves online alone', reply(500), false, false, false],
     ['a success without a user record replaces nothing', reply(200), false, true, false],
@@ -487,7 +541,9 @@ describe('restoreSession', () => {
     const u = user();
     const queued = { ...game('a'), pending: true };
     const boards = { normal: { top: [], me: { rank: 2, score: 5 } }, difficult: null };
-    const recent = [{ client_uuid: 'r', mode: 'normal', score: 1, level_reached: 1, ended_at: 'x' }];
+    const recent = [
+      { client_uuid: 'r', mode: 'normal', score: 1, level_reached: 1, ended_at: 'x' },
+    ];
     fake.secure.data.set('token', 'tok');
     fake.prefs.data.set('apiBase', JSON.stringify(`${BASE}/`));
     fake.prefs.data.set('user', JSON.stringify(u));
@@ -528,7 +584,12 @@ describe('restoreSession', () => {
     net.queue('GET', '/music', 'network');
     await restoreSession();
     expect(appState.apiBase).toBe(DEFAULT_API_BASE);
-    expect([appState.token, appState.user, appState.pendingGames, appState.recent]).toEqual([null, null, [], []]);
+    expect([appState.token, appState.user, appState.pendingGames, appState.recent]).toEqual([
+      null,
+      null,
+      [],
+      [],
+    ]);
     expect(appState.leaderboards).toEqual({ normal: null, difficult: null });
   });
 

@@ -99,7 +99,12 @@ export function setUser(user: User): void {
  * and fails with an `ApiError`, which the form shows like any other failure.
  */
 export async function completeLogin(result: AuthResult): Promise<void> {
-  if (!isRecord(result) || typeof result.token !== 'string' || result.token === '' || !isUser(result.user)) {
+  if (
+    !isRecord(result) ||
+    typeof result.token !== 'string' ||
+    result.token === '' ||
+    !isUser(result.user)
+  ) {
     throw new ApiError(FALLBACK_MESSAGE, 200);
   }
   cancelScheduledClear();
@@ -273,7 +278,8 @@ async function uploadPass(): Promise<UploadAnswers> {
           // A stored record may lack `best`; the other mode's entry stays as it was.
           const prior: Partial<User['best']> = isRecord(user.best) ? user.best : {};
           const best = { normal: prior.normal ?? null, difficult: prior.difficult ?? null };
-          if (game.mode === 'normal' || game.mode === 'difficult') best[game.mode] = bestFrom(answer);
+          if (game.mode === 'normal' || game.mode === 'difficult')
+            best[game.mode] = bestFrom(answer);
           setUser({ ...user, best });
         }
       } else {
@@ -329,7 +335,9 @@ function queueFrom(stored: unknown): QueuedGame[] {
 
 function leaderboardsFrom(stored: unknown): Leaderboards {
   const board = (value: unknown) =>
-    isRecord(value) && Array.isArray(value.top) ? (value as unknown as Leaderboards['normal']) : null;
+    isRecord(value) && Array.isArray(value.top)
+      ? (value as unknown as Leaderboards['normal'])
+      : null;
   if (!isRecord(stored)) return { normal: null, difficult: null };
   return { normal: board(stored.normal), difficult: board(stored.difficult) };
 }
@@ -354,7 +362,9 @@ export async function restoreSession(): Promise<void> {
   appState.pendingGames = queueFrom(await loadPref<unknown>('pendingGames', []));
   appState.leaderboards = leaderboardsFrom(await loadPref<unknown>('leaderboards', null));
   const recent = await loadPref<unknown>('recent', []);
-  appState.recent = Array.isArray(recent) ? (recent.filter(isRecord) as typeof appState.recent) : [];
+  appState.recent = Array.isArray(recent)
+    ? (recent.filter(isRecord) as typeof appState.recent)
+    : [];
   api.token = appState.token;
 }
 

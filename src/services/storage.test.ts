@@ -1,6 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setPlatform } from '../platform/index.ts';
-import { installFakePlatform, type FakePlatform, type StoreFailure } from '../test-support/fakePlatform.ts';
+import {
+  installFakePlatform,
+  type FakePlatform,
+  type StoreFailure,
+} from '../test-support/fakePlatform.ts';
 import { loadPref, loadToken, savePref, saveToken } from './storage.ts';
 
 let fake: FakePlatform;
@@ -64,7 +68,13 @@ describe('loadToken / saveToken', () => {
 
   it.each([
     ['no secure token: moved into the secure store', null, '"stray"', 'stray', 'stray'],
-    ['a secure token already present: the stray entry is only removed', 'secure', '"stray"', 'secure', 'secure'],
+    [
+      'a secure token already present: the stray entry is only removed',
+      'secure',
+      '"stray"',
+      'secure',
+      'secure',
+    ],
     ['an empty stray text is removed, not moved', null, '""', null, undefined],
     ['a stray entry that is not JSON is removed all the same', null, 'raw-text', null, undefined],
   ])('%s', async (_, secure, stray, answer, secureAfter) => {

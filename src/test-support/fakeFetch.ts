@@ -17,7 +17,11 @@ export interface ScriptedReply {
 }
 
 /** `'network'` fails like an unreachable host; `'hang'` never answers (until aborted). */
-export type Scripted = ScriptedReply | 'network' | 'hang' | ((request: RecordedRequest) => ScriptedReply | 'network' | 'hang');
+export type Scripted =
+  | ScriptedReply
+  | 'network'
+  | 'hang'
+  | ((request: RecordedRequest) => ScriptedReply | 'network' | 'hang');
 
 export interface RecordedRequest {
   method: string;
@@ -32,7 +36,11 @@ export interface RecordedRequest {
   signal: AbortSignal | undefined;
 }
 
-export function reply(status: number, json?: unknown, extra: Omit<ScriptedReply, 'status' | 'json'> = {}): ScriptedReply {
+export function reply(
+  status: number,
+  json?: unknown,
+  extra: Omit<ScriptedReply, 'status' | 'json'> = {},
+): ScriptedReply {
   return { status, json, ...extra };
 }
 
@@ -120,7 +128,10 @@ export class FakeFetch {
     return this.standing.get(`${method} ${path}`) ?? this.standing.get(`${method} ${bare}`);
   }
 
-  private answer(answer: ScriptedReply | 'network' | 'hang', signal: AbortSignal | undefined): Promise<Response> {
+  private answer(
+    answer: ScriptedReply | 'network' | 'hang',
+    signal: AbortSignal | undefined,
+  ): Promise<Response> {
     if (answer === 'network') return Promise.reject(new TypeError('Failed to fetch'));
     return new Promise<Response>((resolve, reject) => {
       const watchAbort = answer === 'hang' || !answer.ignoreAbort;
@@ -133,7 +144,8 @@ export class FakeFetch {
       if (answer === 'hang') return;
       const send = (): void => {
         signal?.removeEventListener('abort', onAbort);
-        const text = answer.text ?? (answer.json === undefined ? null : JSON.stringify(answer.json));
+        const text =
+          answer.text ?? (answer.json === undefined ? null : JSON.stringify(answer.json));
         const status = answer.status ?? 200;
         // Response forbids a body on 204/205/304.
         const bodyAllowed = ![204, 205, 304].includes(status);

@@ -16,11 +16,15 @@ describe('shared controls', () => {
   });
 
   it('a text field ties its label, error line and enter key together', async () => {
-    const w = mount(UiTextField, { props: { modelValue: 'a', label: 'Email', error: 'Enter a valid email address.' } });
+    const w = mount(UiTextField, {
+      props: { modelValue: 'a', label: 'Email', error: 'Enter a valid email address.' },
+    });
     const input = w.find('input');
     expect(w.find('label').attributes('for')).toBe(input.attributes('id'));
     expect(input.attributes('aria-invalid')).toBe('true');
-    expect(w.find(`#${input.attributes('aria-describedby')}`).text()).toBe('Enter a valid email address.');
+    expect(w.find(`#${input.attributes('aria-describedby')}`).text()).toBe(
+      'Enter a valid email address.',
+    );
     await input.setValue('b@c.de');
     expect(w.emitted('update:modelValue')?.[0]).toEqual(['b@c.de']);
     await input.trigger('keydown', { key: 'Enter' });
@@ -37,7 +41,11 @@ describe('shared controls', () => {
   });
 
   it('an empty error box renders nothing', () => {
-    expect(mount(UiErrorBox, { props: { message: '' } }).find('[role="alert"]').exists()).toBe(false);
+    expect(
+      mount(UiErrorBox, { props: { message: '' } })
+        .find('[role="alert"]')
+        .exists(),
+    ).toBe(false);
   });
 
   it('the sheet closes from its backdrop', async () => {

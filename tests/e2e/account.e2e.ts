@@ -19,7 +19,9 @@ async function launch(page: Page, query = 'seed=none&screen=none'): Promise<void
   await page.evaluate(async () => {
     await window.wintrel?.ready;
   });
-  await page.waitForFunction(() => window.wintrel?.shellState.intro === false, undefined, { timeout: 15_000 });
+  await page.waitForFunction(() => window.wintrel?.shellState.intro === false, undefined, {
+    timeout: 15_000,
+  });
   await expect(page.getByTestId('intro')).toHaveCount(0);
 }
 
@@ -70,7 +72,10 @@ test.describe('signing up and in', () => {
     expect(await screenName(page)).toBe('menu');
     // Only a Google account can lack a nickname on the service; the stored record stands in for it.
     await page.evaluate(() => {
-      const user = JSON.parse(localStorage.getItem('wintrel.user') ?? '{}') as Record<string, unknown>;
+      const user = JSON.parse(localStorage.getItem('wintrel.user') ?? '{}') as Record<
+        string,
+        unknown
+      >;
       localStorage.setItem('wintrel.user', JSON.stringify({ ...user, nickname: '' }));
     });
     await launch(page);
@@ -102,7 +107,9 @@ test.describe('signing up and in', () => {
     await expect(page.getByText('v1.4.2 · Best with sound on 🔊')).toBeVisible();
   });
 
-  test('log-in and registration replace each other, so back returns to the welcome screen', async ({ page }) => {
+  test('log-in and registration replace each other, so back returns to the welcome screen', async ({
+    page,
+  }) => {
     await launch(page);
     const loginTitle = page.getByRole('heading', { name: 'Welcome back!' });
     const registerTitle = page.getByRole('heading', { name: 'Create your account' });
@@ -114,14 +121,18 @@ test.describe('signing up and in', () => {
     await expect(registerTitle).toHaveCount(0);
     await page.getByRole('button', { name: 'Create an account' }).click();
     await expect(registerTitle).toBeVisible();
-    expect(await page.evaluate(() => window.wintrel?.appState.history.map((h) => h.screen))).toEqual(['welcome']);
+    expect(
+      await page.evaluate(() => window.wintrel?.appState.history.map((h) => h.screen)),
+    ).toEqual(['welcome']);
     await page.getByRole('button', { name: 'Back' }).click();
     await expect.poll(() => screenName(page)).toBe('welcome');
   });
 });
 
 test.describe('password recovery', () => {
-  test('a reset link at launch opens the reset screen on top of the first screen', async ({ page }) => {
+  test('a reset link at launch opens the reset screen on top of the first screen', async ({
+    page,
+  }) => {
     const player = await registerPlayer();
     await apiCall('POST', '/forgot-password', { email: player.email });
     const mail = await waitForMail(player.email);
@@ -162,10 +173,9 @@ test.describe('password recovery', () => {
     const resend = page.getByTestId('resend');
     await expect(resend).toBeDisabled();
     await expect(resend).toHaveText(/Resend link in 0:(60|59|58)/);
-    expect(await page.evaluate(() => window.wintrel?.appState.history.map((h) => h.screen))).toEqual([
-      'welcome',
-      'login',
-    ]);
+    expect(
+      await page.evaluate(() => window.wintrel?.appState.history.map((h) => h.screen)),
+    ).toEqual(['welcome', 'login']);
 
     const mail = await waitForMail(player.email, 10_000, { after: started });
     expect(mail.token).toBeTruthy();
@@ -189,7 +199,9 @@ test.describe('password recovery', () => {
     await expect(page.getByRole('alert')).toBeVisible();
     await page.getByLabel('Password', { exact: true }).fill(fresh);
     await page.getByLabel('Password', { exact: true }).press('Enter');
-    await expect(page.getByRole('heading', { name: 'Welcome back!' })).toHaveCount(0, { timeout: 10_000 });
+    await expect(page.getByRole('heading', { name: 'Welcome back!' })).toHaveCount(0, {
+      timeout: 10_000,
+    });
 
     // The other browser still holds the old sign-in: at its next start the service refuses it.
     await launch(other);
@@ -200,7 +212,9 @@ test.describe('password recovery', () => {
   });
 });
 
-test('pointed at an unreachable server, log-in says the server cannot be reached', async ({ page }) => {
+test('pointed at an unreachable server, log-in says the server cannot be reached', async ({
+  page,
+}) => {
   await launch(page);
   const logo = page.getByRole('button', { name: 'Wintrel' });
   for (let i = 0; i < 7; i += 1) await logo.click();
@@ -216,7 +230,9 @@ test('pointed at an unreachable server, log-in says the server cannot be reached
   await page.getByLabel('Email').fill('pingu@example.com');
   await page.getByLabel('Password', { exact: true }).fill('whatever123');
   await page.getByRole('button', { name: 'Log in', exact: true }).click();
-  await expect(page.getByRole('alert')).toHaveText(new RegExp(NETWORK.replace(/[.]/g, '\\.')), { timeout: 20_000 });
+  await expect(page.getByRole('alert')).toHaveText(new RegExp(NETWORK.replace(/[.]/g, '\\.')), {
+    timeout: 20_000,
+  });
 });
 
 // ---- screenshots ----
@@ -242,7 +258,9 @@ const SIZES: Size[] = [
   {
     tag: '1280',
     open: async (browser) =>
-      (await browser.newContext({ viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1 })).newPage(),
+      (
+        await browser.newContext({ viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1 })
+      ).newPage(),
   },
 ];
 
@@ -302,7 +320,10 @@ for (const size of SIZES) {
 
     test('forgot and inbox', async ({ browser }) => {
       const player = await registerPlayer();
-      const page = await open(browser, `seed=none&screen=forgot&params=${encodeURIComponent(JSON.stringify({ email: player.email }))}`);
+      const page = await open(
+        browser,
+        `seed=none&screen=forgot&params=${encodeURIComponent(JSON.stringify({ email: player.email }))}`,
+      );
       await shot(page, 'forgot');
       await page.getByRole('button', { name: 'Send reset link' }).click();
       await expect(page.getByRole('heading', { name: 'Check your inbox!' })).toBeVisible();
@@ -311,7 +332,9 @@ for (const size of SIZES) {
     });
 
     test('reset with a matching confirmation', async ({ browser }) => {
-      const params = encodeURIComponent(JSON.stringify({ token: 'not-a-real-token', email: 'pingu.the.penguin@example.com' }));
+      const params = encodeURIComponent(
+        JSON.stringify({ token: 'not-a-real-token', email: 'pingu.the.penguin@example.com' }),
+      );
       const page = await open(browser, `seed=none&screen=reset&params=${params}`);
       await page.getByLabel('New password', { exact: true }).fill('Penguin-Wings-42');
       await page.getByLabel('Confirm new password').fill('Penguin-Wings-42');
@@ -324,7 +347,9 @@ for (const size of SIZES) {
 
     test('nickname with a taken name and chips', async ({ browser }) => {
       const taken = await registerPlayer();
-      const params = encodeURIComponent(JSON.stringify({ suggestions: [taken.nickname, 'Pingu_2', 'FlyingPingu'] }));
+      const params = encodeURIComponent(
+        JSON.stringify({ suggestions: [taken.nickname, 'Pingu_2', 'FlyingPingu'] }),
+      );
       const page = await open(browser, `seed=new&screen=nickname&nav=reset&params=${params}`);
       await expect(page.getByTestId('nickname-error')).toBeVisible();
       await shot(page, 'nickname-taken');

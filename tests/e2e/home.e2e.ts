@@ -33,7 +33,9 @@ async function openProfile(page: Page): Promise<void> {
   await expect(page.getByTestId('nickname-button')).toBeVisible();
 }
 
-test('a stored sign-in starts on the menu; log out from the profile and log in again', async ({ page }) => {
+test('a stored sign-in starts on the menu; log out from the profile and log in again', async ({
+  page,
+}) => {
   const player = await newPlayer();
   await openAndLogIn(page, player);
 
@@ -55,7 +57,10 @@ test('a stored sign-in starts on the menu; log out from the profile and log in a
   await expect(page.getByTestId('welcome-line')).toHaveText(`Welcome back, ${player.nickname}!`);
 });
 
-test('a game played offline waits on the phone and is uploaded when the connection returns', async ({ page, context }) => {
+test('a game played offline waits on the phone and is uploaded when the connection returns', async ({
+  page,
+  context,
+}) => {
   test.setTimeout(150_000);
   const player = await newPlayer();
   await openAndLogIn(page, player);
@@ -69,17 +74,23 @@ test('a game played offline waits on the phone and is uploaded when the connecti
   // Hands off the keys: the penguin glides into pipes until the hearts run out, or the level
   // ends first and is quit from the clear card. Either way the game is finished and queued.
   const quit = page.getByRole('button', { name: 'Quit to Home' });
-  await expect(page.getByTestId('result-card').or(page.getByTestId('clear-card'))).toBeVisible({ timeout: 60_000 });
+  await expect(page.getByTestId('result-card').or(page.getByTestId('clear-card'))).toBeVisible({
+    timeout: 60_000,
+  });
   if (await quit.isVisible()) await quit.click();
   await expect(page.getByTestId('result-card')).toBeVisible();
   await page.getByTestId('result-card').getByRole('button', { name: /Home/ }).click();
 
   await expect(page.getByTestId('sync-chip')).toHaveText('⟳ 1 not synced');
-  await expect(page.getByTestId('offline-banner')).toHaveText(/You're offline – scores will sync later\./);
+  await expect(page.getByTestId('offline-banner')).toHaveText(
+    /You're offline – scores will sync later\./,
+  );
   await shoot(page, 'home-menu-offline-390');
 
   await page.getByTestId('tab-achievements').click();
-  await expect(page.getByTestId('offline-banner')).toHaveText(/You're offline – showing saved data\./);
+  await expect(page.getByTestId('offline-banner')).toHaveText(
+    /You're offline – showing saved data\./,
+  );
   const first = page.getByTestId('game-row').first();
   await expect(first.getByTestId('game-score')).toHaveText(/^⟳ ★ \d/);
   await shoot(page, 'home-achievements-offline-390');
@@ -89,7 +100,9 @@ test('a game played offline waits on the phone and is uploaded when the connecti
   await context.setOffline(false);
   await expect(page.getByTestId('sync-chip')).toHaveCount(0, { timeout: 20_000 });
   await expect(page.getByTestId('offline-banner')).toHaveCount(0);
-  await expect(page.getByTestId('top10').getByText(`${player.nickname} (YOU)`)).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByTestId('top10').getByText(`${player.nickname} (YOU)`)).toBeVisible({
+    timeout: 20_000,
+  });
 
   const recent = await apiCall<unknown[]>('GET', '/games/recent', undefined, player.token);
   expect(recent).toHaveLength(1);
@@ -128,12 +141,17 @@ test('nickname and password are changed from the profile', async ({ page }) => {
 
   // The change reached the service: the new name and the new password log in.
   await page.getByTestId('logout-row').click();
-  await page.getByRole('dialog', { name: 'Log out?' }).getByRole('button', { name: 'Log out', exact: true }).click();
+  await page
+    .getByRole('dialog', { name: 'Log out?' })
+    .getByRole('button', { name: 'Log out', exact: true })
+    .click();
   await logIn(page, { email: player.email, password: 'a-brand-new-pass' });
   await expect(page.getByTestId('welcome-line')).toHaveText(`Welcome back, ${renamed}!`);
 });
 
-test('deleting the account lands on welcome and takes the player off the leaderboard', async ({ page }) => {
+test('deleting the account lands on welcome and takes the player off the leaderboard', async ({
+  page,
+}) => {
   const player = await newPlayer();
   await saveGame(player.token, { score: 4321 });
   expect(await leaderboardNames()).toContain(player.nickname);
@@ -155,7 +173,11 @@ test('deleting the account lands on welcome and takes the player off the leaderb
   await expect(page.getByRole('button', { name: 'Log in with email' })).toBeVisible();
   expect(await leaderboardNames()).not.toContain(player.nickname);
   await expect(
-    apiCall('POST', '/login', { email: player.email, password: player.password, device_name: 'e2e' }),
+    apiCall('POST', '/login', {
+      email: player.email,
+      password: player.password,
+      device_name: 'e2e',
+    }),
   ).rejects.toThrow(/API answered 4\d\d/);
 });
 
@@ -176,11 +198,17 @@ async function shootEveryScreen(page: Page, suffix: string): Promise<void> {
 
   await page.getByTestId('tab-profile').click();
   await page.getByTestId('logout-row').click();
-  await page.getByRole('dialog', { name: 'Log out?' }).getByRole('button', { name: 'Log out', exact: true }).click();
+  await page
+    .getByRole('dialog', { name: 'Log out?' })
+    .getByRole('button', { name: 'Log out', exact: true })
+    .click();
 
   const seasoned = await newPlayer();
   for (const [i, score] of [1250, 18_400, 7300].entries()) {
-    await saveGame(seasoned.token, { score, ended_at: new Date(Date.now() - i * 3_600_000).toISOString() });
+    await saveGame(seasoned.token, {
+      score,
+      ended_at: new Date(Date.now() - i * 3_600_000).toISOString(),
+    });
   }
   await logIn(page, seasoned);
   await expect(page.getByTestId('top10').getByText(`${seasoned.nickname} (YOU)`)).toBeVisible();
@@ -213,7 +241,12 @@ test('screenshots of the home screens on a phone', async ({ page }) => {
 });
 
 test.describe('on a desktop window', () => {
-  test.use({ viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1, isMobile: false, hasTouch: false });
+  test.use({
+    viewport: { width: 1280, height: 800 },
+    deviceScaleFactor: 1,
+    isMobile: false,
+    hasTouch: false,
+  });
 
   test('screenshots of the home screens', async ({ page }) => {
     test.setTimeout(120_000);

@@ -17,10 +17,16 @@ import {
 
 const NETWORK = "Can't reach the server. Check your internet connection.";
 const networkError = (): ApiError => new ApiError(NETWORK, 0, {});
-const refused = (status: number, message: string, errors: Record<string, string[]> = {}): ApiError =>
-  new ApiError(message, status, errors);
+const refused = (
+  status: number,
+  message: string,
+  errors: Record<string, string[]> = {},
+): ApiError => new ApiError(message, status, errors);
 
-const AUTH = { token: 't0k', user: { id: 1, email: 'a@b.co', nickname: 'Pingu' } } as unknown as AuthResult;
+const AUTH = {
+  token: 't0k',
+  user: { id: 1, email: 'a@b.co', nickname: 'Pingu' },
+} as unknown as AuthResult;
 
 function fakeActions(overrides: Partial<FormActions> = {}): FormActions {
   return {
@@ -62,8 +68,16 @@ describe('login steps', () => {
 
   it.each([
     ['no connection', networkError(), NETWORK],
-    ['too many attempts', refused(429, 'Too many attempts. Please wait a minute.'), 'Too many attempts. Please wait a minute.'],
-    ['wrong password', refused(401, 'These credentials do not match.'), 'These credentials do not match.'],
+    [
+      'too many attempts',
+      refused(429, 'Too many attempts. Please wait a minute.'),
+      'Too many attempts. Please wait a minute.',
+    ],
+    [
+      'wrong password',
+      refused(401, 'These credentials do not match.'),
+      'These credentials do not match.',
+    ],
     ['anything else', new TypeError('boom'), 'Login failed.'],
   ])('%s shows its message in the box', async (_name, failure, shown) => {
     const form = { ...newLoginForm(), email: 'a@b.co', password: 'x', error: 'old' };
@@ -73,11 +87,22 @@ describe('login steps', () => {
 });
 
 describe('registration steps', () => {
-  const valid = { nickname: ' Pingu_1 ', email: ' pingu@ice.org ', password: 'longenough', confirm: 'longenough' };
+  const valid = {
+    nickname: ' Pingu_1 ',
+    email: ' pingu@ice.org ',
+    password: 'longenough',
+    confirm: 'longenough',
+  };
 
   it('shows all local messages at once and sends nothing', async () => {
     const actions = fakeActions();
-    const form = { ...newRegisterForm(), nickname: 'ab', email: 'pingu.ice.org', password: 'short1', confirm: 'other' };
+    const form = {
+      ...newRegisterForm(),
+      nickname: 'ab',
+      email: 'pingu.ice.org',
+      password: 'short1',
+      confirm: 'other',
+    };
     await submitRegister(form, actions);
     expect(form.errors).toEqual({
       nickname: 'Use 3–16 characters.',
@@ -109,13 +134,28 @@ describe('registration steps', () => {
         nickname: ['That nickname is taken.', 'second'],
         suggestions: ['Pingu_7', 'Pingu42'],
       }),
-      errors: { nickname: 'That nickname is taken.', email: '', password: '', confirm: '', form: '' },
+      errors: {
+        nickname: 'That nickname is taken.',
+        email: '',
+        password: '',
+        confirm: '',
+        form: '',
+      },
       suggestions: ['Pingu_7', 'Pingu42'],
     },
     {
       name: 'several fields (422)',
-      failure: refused(422, 'x', { email: ['That email is already registered.'], password: ['Too weak.'] }),
-      errors: { nickname: '', email: 'That email is already registered.', password: 'Too weak.', confirm: '', form: '' },
+      failure: refused(422, 'x', {
+        email: ['That email is already registered.'],
+        password: ['Too weak.'],
+      }),
+      errors: {
+        nickname: '',
+        email: 'That email is already registered.',
+        password: 'Too weak.',
+        confirm: '',
+        form: '',
+      },
       suggestions: [],
     },
     {
@@ -138,7 +178,10 @@ describe('registration steps', () => {
     },
   ])('$name', async ({ failure, errors, suggestions }) => {
     const form = { ...newRegisterForm(), ...valid, suggestions: ['Old_1'] };
-    await submitRegister(form, fakeActions({ register: vi.fn(async () => Promise.reject(failure)) }));
+    await submitRegister(
+      form,
+      fakeActions({ register: vi.fn(async () => Promise.reject(failure)) }),
+    );
     expect(form.errors).toEqual(errors);
     expect(form.suggestions).toEqual(suggestions);
     expect(form.busy).toBe(false);
@@ -146,15 +189,27 @@ describe('registration steps', () => {
 
   it('any other failure leaves the screen as it was', async () => {
     const form = { ...newRegisterForm(), ...valid, suggestions: ['Old_1'] };
-    await submitRegister(form, fakeActions({ register: vi.fn(async () => Promise.reject(new Error('x'))) }));
+    await submitRegister(
+      form,
+      fakeActions({ register: vi.fn(async () => Promise.reject(new Error('x'))) }),
+    );
     expect(form.errors).toEqual({});
     expect(form.suggestions).toEqual(['Old_1']);
   });
 
   it('a chip fills in the nickname and removes the chips; the next submit clears the message', async () => {
-    const form = { ...newRegisterForm(), ...valid, errors: { nickname: 'That nickname is taken.' }, suggestions: ['Pingu_7'] };
+    const form = {
+      ...newRegisterForm(),
+      ...valid,
+      errors: { nickname: 'That nickname is taken.' },
+      suggestions: ['Pingu_7'],
+    };
     pickSuggestion(form, 'Pingu_7');
-    expect(form).toMatchObject({ nickname: 'Pingu_7', suggestions: [], errors: { nickname: 'That nickname is taken.' } });
+    expect(form).toMatchObject({
+      nickname: 'Pingu_7',
+      suggestions: [],
+      errors: { nickname: 'That nickname is taken.' },
+    });
     const actions = fakeActions();
     await submitRegister(form, actions);
     expect(actions.register).toHaveBeenCalledWith('Pingu_7', 'pingu@ice.org', 'longenough');
@@ -201,12 +256,19 @@ describe('forgot password steps', () => {
     expect(form.email).toBe('  pingu@ice.org  ');
     await submitForgot(form, actions);
     expect(actions.forgotPassword).toHaveBeenCalledWith('pingu@ice.org');
-    expect(actions.navigate).toHaveBeenCalledWith('inbox', { email: 'pingu@ice.org' }, { replace: true });
+    expect(actions.navigate).toHaveBeenCalledWith(
+      'inbox',
+      { email: 'pingu@ice.org' },
+      { replace: true },
+    );
   });
 
   it.each([
     [networkError(), NETWORK],
-    [refused(429, 'Too many attempts. Please wait a minute.'), 'Too many attempts. Please wait a minute.'],
+    [
+      refused(429, 'Too many attempts. Please wait a minute.'),
+      'Too many attempts. Please wait a minute.',
+    ],
     [new Error('x'), 'Something went wrong.'],
   ])('failure %s shows %j and stays', async (failure, shown) => {
     const actions = fakeActions({ forgotPassword: vi.fn(async () => Promise.reject(failure)) });
@@ -239,7 +301,9 @@ describe('resend steps', () => {
     const actions = fakeActions({ forgotPassword: vi.fn(async () => Promise.reject(failure)) });
     const restart = vi.fn();
     await resendLink('pingu@ice.org', restart, actions);
-    expect(actions.showToast).toHaveBeenCalledWith(failure instanceof ApiError ? NETWORK : 'Something went wrong.');
+    expect(actions.showToast).toHaveBeenCalledWith(
+      failure instanceof ApiError ? NETWORK : 'Something went wrong.',
+    );
     expect(restart).not.toHaveBeenCalled();
   });
 });
@@ -269,7 +333,10 @@ describe('reset steps', () => {
   });
 
   it.each([
-    [refused(422, 'This reset link is invalid or has expired.'), 'This reset link is invalid or has expired.'],
+    [
+      refused(422, 'This reset link is invalid or has expired.'),
+      'This reset link is invalid or has expired.',
+    ],
     [networkError(), NETWORK],
     [new Error('x'), 'Something went wrong.'],
   ])('failure %s shows %j', async (failure, shown) => {

@@ -2,7 +2,12 @@
 // can be tested without the screens, the network or the store.
 import { ApiError } from '../../services/api.ts';
 import type { AccountActions } from './actions.ts';
-import { emailError, newPasswordError, nicknameError, PASSWORD_LENGTH_MESSAGE } from './validation.ts';
+import {
+  emailError,
+  newPasswordError,
+  nicknameError,
+  PASSWORD_LENGTH_MESSAGE,
+} from './validation.ts';
 
 export const FALLBACK_ERROR = 'Something went wrong.';
 export const LOGIN_FALLBACK = 'Login failed.';
@@ -14,7 +19,14 @@ export const PASSWORD_UPDATED = 'Password updated – please log in.';
 /** The part of the app's services that the form steps use. */
 export type FormActions = Pick<
   AccountActions,
-  'login' | 'register' | 'forgotPassword' | 'resetPassword' | 'signInWithGoogle' | 'completeLogin' | 'navigate' | 'showToast'
+  | 'login'
+  | 'register'
+  | 'forgotPassword'
+  | 'resetPassword'
+  | 'signInWithGoogle'
+  | 'completeLogin'
+  | 'navigate'
+  | 'showToast'
 >;
 
 export interface LoginForm {
@@ -66,7 +78,15 @@ export interface RegisterForm {
 }
 
 export function newRegisterForm(): RegisterForm {
-  return { nickname: '', email: '', password: '', confirm: '', busy: false, errors: {}, suggestions: [] };
+  return {
+    nickname: '',
+    email: '',
+    password: '',
+    confirm: '',
+    busy: false,
+    errors: {},
+    suggestions: [],
+  };
 }
 
 /** All local messages at once, each for its own field. */
@@ -82,7 +102,8 @@ export function registerErrors(form: RegisterForm): RegisterErrors {
   return errors;
 }
 
-const hasMessage = (errors: RegisterErrors): boolean => Object.values(errors).some((text) => !!text);
+const hasMessage = (errors: RegisterErrors): boolean =>
+  Object.values(errors).some((text) => !!text);
 
 export async function submitRegister(form: RegisterForm, actions: FormActions): Promise<void> {
   if (form.busy) return;
@@ -165,7 +186,11 @@ export async function submitForgot(form: ForgotForm, actions: FormActions): Prom
  * Asks for the link again. There is no busy guard: the button is only usable while the
  * countdown stands at 0, and a success restarts it.
  */
-export async function resendLink(email: string, restartCountdown: () => void, actions: FormActions): Promise<void> {
+export async function resendLink(
+  email: string,
+  restartCountdown: () => void,
+  actions: FormActions,
+): Promise<void> {
   try {
     await actions.forgotPassword(email);
     actions.showToast(LINK_SENT_AGAIN);
@@ -186,7 +211,14 @@ export interface ResetForm {
 
 export function newResetForm(params: Record<string, unknown>): ResetForm {
   const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-  return { token: text(params.token), email: text(params.email), password: '', confirm: '', busy: false, error: '' };
+  return {
+    token: text(params.token),
+    email: text(params.email),
+    password: '',
+    confirm: '',
+    busy: false,
+    error: '',
+  };
 }
 
 /** The confirmation field looks good only while it repeats the new password. */

@@ -29,7 +29,11 @@ describe('resend countdown', () => {
       vi.advanceTimersByTime(1000);
       labels.push(resendLabel(state.secondsLeft));
     }
-    expect(labels.slice(0, 3)).toEqual(['Resend link in 0:60', 'Resend link in 0:59', 'Resend link in 0:58']);
+    expect(labels.slice(0, 3)).toEqual([
+      'Resend link in 0:60',
+      'Resend link in 0:59',
+      'Resend link in 0:58',
+    ]);
     expect(labels[59]).toBe('Resend link in 0:01');
     expect(labels[60]).toBe('Resend link');
     expect(labels[61]).toBe('Resend link');

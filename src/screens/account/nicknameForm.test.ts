@@ -1,6 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError, type NicknameCheck, type User } from '../../services/api.ts';
-import { canContinue, errorLine, newNicknameState, NicknameForm, type NicknameActions } from './nicknameForm.ts';
+import {
+  canContinue,
+  errorLine,
+  newNicknameState,
+  NicknameForm,
+  type NicknameActions,
+} from './nicknameForm.ts';
 
 const USER = { id: 7, email: 'pingu@ice.org', nickname: 'Pingu_1' } as unknown as User;
 const NETWORK = "Can't reach the server. Check your internet connection.";
@@ -29,7 +35,11 @@ describe('nickname screen', () => {
 
   it('starts with the first suggestion, all chips, and checks it at once', async () => {
     const { state, form, actions } = setup(['Pingu_1', 'Pingu_2', 'Pingu_3']);
-    expect(state).toMatchObject({ nickname: 'Pingu_1', suggestions: ['Pingu_1', 'Pingu_2', 'Pingu_3'], check: 'idle' });
+    expect(state).toMatchObject({
+      nickname: 'Pingu_1',
+      suggestions: ['Pingu_1', 'Pingu_2', 'Pingu_3'],
+      check: 'idle',
+    });
     form.start();
     await vi.runAllTimersAsync();
     expect(actions.checkNickname).toHaveBeenCalledWith('Pingu_1');
@@ -79,7 +89,11 @@ describe('nickname screen', () => {
   it.each([
     {
       name: 'taken, with suggestions',
-      answer: { available: false, message: 'That nickname is taken.', suggestions: ['Pingu_9', 'Pingu99'] },
+      answer: {
+        available: false,
+        message: 'That nickname is taken.',
+        suggestions: ['Pingu_9', 'Pingu99'],
+      },
       line: 'That nickname is taken. Try one of these:',
       suggestions: ['Pingu_9', 'Pingu99'],
     },
@@ -105,7 +119,9 @@ describe('nickname screen', () => {
   });
 
   it('a failed check leaves the state idle and saving possible', async () => {
-    const { state, form } = setup(undefined, { checkNickname: vi.fn(async () => Promise.reject(new ApiError(NETWORK, 0, {}))) });
+    const { state, form } = setup(undefined, {
+      checkNickname: vi.fn(async () => Promise.reject(new ApiError(NETWORK, 0, {}))),
+    });
     type(form, 'Pingu');
     await vi.advanceTimersByTimeAsync(400);
     expect(state.check).toBe('idle');
@@ -149,10 +165,22 @@ describe('nickname screen', () => {
       message: 'Too many attempts. Please wait a minute.',
       suggestions: ['Old_1'],
     },
-    { name: 'without a connection', failure: new ApiError(NETWORK, 0, {}), message: NETWORK, suggestions: ['Old_1'] },
-    { name: 'any other failure', failure: new Error('x'), message: 'Something went wrong.', suggestions: ['Old_1'] },
+    {
+      name: 'without a connection',
+      failure: new ApiError(NETWORK, 0, {}),
+      message: NETWORK,
+      suggestions: ['Old_1'],
+    },
+    {
+      name: 'any other failure',
+      failure: new Error('x'),
+      message: 'Something went wrong.',
+      suggestions: ['Old_1'],
+    },
   ])('a save $name', async ({ failure, message, suggestions }) => {
-    const { state, form, actions } = setup(['Old_1'], { updateMe: vi.fn(async () => Promise.reject(failure)) });
+    const { state, form, actions } = setup(['Old_1'], {
+      updateMe: vi.fn(async () => Promise.reject(failure)),
+    });
     await form.save();
     expect(state).toMatchObject({ check: 'bad', message, saving: false, suggestions });
     expect(actions.navigate).not.toHaveBeenCalled();

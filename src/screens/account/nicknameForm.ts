@@ -18,7 +18,10 @@ export interface NicknameState {
   saving: boolean;
 }
 
-export type NicknameActions = Pick<AccountActions, 'checkNickname' | 'updateMe' | 'setUser' | 'navigate'>;
+export type NicknameActions = Pick<
+  AccountActions,
+  'checkNickname' | 'updateMe' | 'setUser' | 'navigate'
+>;
 
 const textList = (value: unknown): string[] =>
   Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : [];
@@ -36,7 +39,9 @@ export function canContinue(state: NicknameState): boolean {
 /** The red line under the field, shown in state `bad` only. */
 export function errorLine(state: NicknameState): string {
   if (state.check !== 'bad') return '';
-  return [state.message, state.suggestions.length > 0 ? TRY_THESE : ''].filter((part) => part !== '').join(' ');
+  return [state.message, state.suggestions.length > 0 ? TRY_THESE : '']
+    .filter((part) => part !== '')
+    .join(' ');
 }
 
 export class NicknameForm {

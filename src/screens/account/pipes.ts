@@ -42,13 +42,28 @@ export function pipePair(
           {
             kind: 'body',
             rect: { x: x - pipeW / 2, y: y1, width: pipeW, height: y2 - y1 },
-            highlight: { x: x - pipeW / 2 + 0.17 * pipeW, y: y1, width: 0.1 * pipeW, height: y2 - y1 },
+            highlight: {
+              x: x - pipeW / 2 + 0.17 * pipeW,
+              y: y1,
+              width: 0.1 * pipeW,
+              height: y2 - y1,
+            },
           },
         ];
   const lip = (y: number): PipePart => ({
     kind: 'lip',
     rect: { x: x - lipW / 2, y, width: lipW, height: lipH },
-    highlight: { x: x - lipW / 2 + 0.15 * lipW, y: y + 3, width: 0.1 * lipW, height: Math.max(0, lipH - 6) },
+    highlight: {
+      x: x - lipW / 2 + 0.15 * lipW,
+      y: y + 3,
+      width: 0.1 * lipW,
+      height: Math.max(0, lipH - 6),
+    },
   });
-  return [...body(top, gapTop - lipH), lip(gapTop - lipH), ...body(gapBottom + lipH, bottom), lip(gapBottom)];
+  return [
+    ...body(top, gapTop - lipH),
+    lip(gapTop - lipH),
+    ...body(gapBottom + lipH, bottom),
+    lip(gapBottom),
+  ];
 }

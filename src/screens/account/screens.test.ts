@@ -16,7 +16,10 @@ import StrengthMeter from './StrengthMeter.vue';
 import WelcomeScreen from './WelcomeScreen.vue';
 
 const NETWORK = "Can't reach the server. Check your internet connection.";
-const AUTH = { token: 't', user: { id: 1, email: 'a@b.co', nickname: 'Pingu' } } as unknown as AuthResult;
+const AUTH = {
+  token: 't',
+  user: { id: 1, email: 'a@b.co', nickname: 'Pingu' },
+} as unknown as AuthResult;
 
 function fakeActions(overrides: Partial<AccountActions> = {}): AccountActions {
   return {
@@ -42,7 +45,11 @@ function fakeActions(overrides: Partial<AccountActions> = {}): AccountActions {
 
 let wrapper: VueWrapper | null = null;
 
-function show(screen: Component, actions: AccountActions, params: Record<string, unknown> = {}): VueWrapper {
+function show(
+  screen: Component,
+  actions: AccountActions,
+  params: Record<string, unknown> = {},
+): VueWrapper {
   appState.params = params;
   wrapper = mount(screen, {
     attachTo: document.body,
@@ -52,7 +59,10 @@ function show(screen: Component, actions: AccountActions, params: Record<string,
 }
 
 const byLabel = (w: VueWrapper, label: string) => {
-  const id = w.findAll('label').find((l) => l.text() === label)?.attributes('for');
+  const id = w
+    .findAll('label')
+    .find((l) => l.text() === label)
+    ?.attributes('for');
   return w.find(`#${id}`);
 };
 const button = (w: VueWrapper, text: string) => {
@@ -97,8 +107,12 @@ describe('welcome screen', () => {
     await tap(w, 6);
     expect(w.find('[data-testid="server-dialog"]').exists()).toBe(false);
     await tap(w, 1);
-    expect(w.find('[role="dialog"]').text()).toContain(`For testing only. Default: ${DEFAULT_API_BASE}`);
-    expect((byLabel(w, 'Server address').element as HTMLInputElement).value).toBe('https://test.example/api');
+    expect(w.find('[role="dialog"]').text()).toContain(
+      `For testing only. Default: ${DEFAULT_API_BASE}`,
+    );
+    expect((byLabel(w, 'Server address').element as HTMLInputElement).value).toBe(
+      'https://test.example/api',
+    );
   });
 
   it('six taps, leaving and coming back, and one more tap do not open it', async () => {
@@ -136,8 +150,17 @@ describe('login screen', () => {
     const email = byLabel(w, 'Email');
     const password = byLabel(w, 'Password');
     // A text input with the e-mail keyboard keeps the text as typed (an email input would trim it).
-    expect(email.attributes()).toMatchObject({ type: 'text', autocomplete: 'email', inputmode: 'email', autocapitalize: 'none' });
-    expect(password.attributes()).toMatchObject({ type: 'password', autocomplete: 'current-password', placeholder: 'Your password' });
+    expect(email.attributes()).toMatchObject({
+      type: 'text',
+      autocomplete: 'email',
+      inputmode: 'email',
+      autocapitalize: 'none',
+    });
+    expect(password.attributes()).toMatchObject({
+      type: 'password',
+      autocomplete: 'current-password',
+      placeholder: 'Your password',
+    });
     await button(w, 'SHOW').trigger('click');
     expect(password.attributes('type')).toBe('text');
     await button(w, 'HIDE').trigger('click');
@@ -155,7 +178,9 @@ describe('login screen', () => {
 
   it('shows the spinner while busy and the failure message afterwards', async () => {
     let fail: (err: unknown) => void = () => {};
-    const actions = fakeActions({ login: vi.fn(() => new Promise<AuthResult>((_, reject) => (fail = reject))) });
+    const actions = fakeActions({
+      login: vi.fn(() => new Promise<AuthResult>((_, reject) => (fail = reject))),
+    });
     const w = show(LoginScreen, actions);
     await byLabel(w, 'Email').setValue('pingu@ice.org');
     await byLabel(w, 'Password').setValue('secret');
@@ -200,8 +225,15 @@ describe('register screen', () => {
     const w = show(RegisterScreen, fakeActions());
     expect(w.find('[data-testid="google-button"]').exists()).toBe(false);
     expect(w.find('[data-testid="google-divider"]').exists()).toBe(false);
-    expect(byLabel(w, 'Nickname').attributes()).toMatchObject({ maxlength: '16', autocapitalize: 'none', placeholder: 'Shown in the game' });
-    expect(byLabel(w, 'Password').attributes()).toMatchObject({ autocomplete: 'new-password', placeholder: 'At least 8 characters' });
+    expect(byLabel(w, 'Nickname').attributes()).toMatchObject({
+      maxlength: '16',
+      autocapitalize: 'none',
+      placeholder: 'Shown in the game',
+    });
+    expect(byLabel(w, 'Password').attributes()).toMatchObject({
+      autocomplete: 'new-password',
+      placeholder: 'At least 8 characters',
+    });
     expect(byLabel(w, 'Confirm password').attributes('autocomplete')).toBe('new-password');
     expect(byLabel(w, 'Confirm password').attributes('placeholder')).toBeUndefined();
     await button(w, 'SHOW').trigger('click');
@@ -264,7 +296,9 @@ describe('strength meter', () => {
 
 describe('forgot screen', () => {
   it('prefills the address as passed and shows a failure in the box', async () => {
-    const actions = fakeActions({ forgotPassword: vi.fn(async () => Promise.reject(new ApiError(NETWORK, 0, {}))) });
+    const actions = fakeActions({
+      forgotPassword: vi.fn(async () => Promise.reject(new ApiError(NETWORK, 0, {}))),
+    });
     const w = show(ForgotScreen, actions, { email: ' pingu@ice.org ' });
     expect((byLabel(w, 'Email').element as HTMLInputElement).value).toBe(' pingu@ice.org ');
     await w.find('form').trigger('submit');
@@ -311,7 +345,9 @@ describe('inbox screen', () => {
 
   it('a resend answered after the screen was left starts no timer', async () => {
     let answer = (): void => {};
-    const actions = fakeActions({ forgotPassword: vi.fn(() => new Promise<undefined>((r) => (answer = () => r(undefined)))) });
+    const actions = fakeActions({
+      forgotPassword: vi.fn(() => new Promise<undefined>((r) => (answer = () => r(undefined)))),
+    });
     const w = show(InboxScreen, actions, { email: 'pingu@ice.org' });
     await vi.advanceTimersByTimeAsync(60_000);
     await w.find('[data-testid="resend"]').trigger('click');
@@ -368,7 +404,9 @@ describe('nickname screen', () => {
   it('greets with the address, starts empty and disabled without parameters', () => {
     const w = show(NicknameScreen, fakeActions());
     expect(w.text()).toContain('Hi there! 🎉');
-    expect(w.text()).toContain("You're signed in with pingu@ice.org. Pick a nickname. It is shown in the game and in the Top 10.");
+    expect(w.text()).toContain(
+      "You're signed in with pingu@ice.org. Pick a nickname. It is shown in the game and in the Top 10.",
+    );
     expect(w.text()).toContain('3–16 characters · letters, numbers, _ · you can change it later');
     expect(continueButton(w).attributes('disabled')).toBeDefined();
     expect(w.find('[data-testid="suggestions"]').exists()).toBe(false);
@@ -401,11 +439,20 @@ describe('nickname screen', () => {
     });
     const w = show(NicknameScreen, actions, { suggestions: ['Pingu', 'Pingu_1', 'Pingu_2'] });
     expect((byLabel(w, 'Nickname').element as HTMLInputElement).value).toBe('Pingu');
-    expect(w.findAll('[data-testid="suggestions"] button').map((c) => c.text())).toEqual(['Pingu', 'Pingu_1', 'Pingu_2']);
+    expect(w.findAll('[data-testid="suggestions"] button').map((c) => c.text())).toEqual([
+      'Pingu',
+      'Pingu_1',
+      'Pingu_2',
+    ]);
     await flushPromises();
     expect(actions.checkNickname).toHaveBeenCalledWith('Pingu');
-    expect(w.find('[data-testid="nickname-error"]').text()).toBe('This nickname is already taken. Try one of these:');
-    expect(w.findAll('[data-testid="suggestions"] button').map((c) => c.text())).toEqual(['Pingu_8', 'Pingu_9']);
+    expect(w.find('[data-testid="nickname-error"]').text()).toBe(
+      'This nickname is already taken. Try one of these:',
+    );
+    expect(w.findAll('[data-testid="suggestions"] button').map((c) => c.text())).toEqual([
+      'Pingu_8',
+      'Pingu_9',
+    ]);
   });
 
   it('saves through the service and stores the answer', async () => {
@@ -435,19 +482,26 @@ describe('with Google sign-in offered', () => {
   it.each([
     [LoginScreen, 'Continue with Google', 'or log in with email'],
     [RegisterScreen, 'Sign up with Google', 'or sign up with email'],
-  ])('%s shows its Google button and divider; a cancelled picker is a toast', async (screen, label, divider) => {
-    const actions = fakeActions({ signInWithGoogle: vi.fn(async () => Promise.reject(new Error('cancelled'))) });
-    const w = show(screen, actions);
-    expect(w.find('[data-testid="google-divider"]').text()).toBe(divider);
-    await button(w, label).trigger('click');
-    await flushPromises();
-    expect(actions.signInWithGoogle).toHaveBeenCalledWith(false);
-    expect(actions.showToast).toHaveBeenCalledWith('Google sign-in was cancelled.');
-  });
+  ])(
+    '%s shows its Google button and divider; a cancelled picker is a toast',
+    async (screen, label, divider) => {
+      const actions = fakeActions({
+        signInWithGoogle: vi.fn(async () => Promise.reject(new Error('cancelled'))),
+      });
+      const w = show(screen, actions);
+      expect(w.find('[data-testid="google-divider"]').text()).toBe(divider);
+      await button(w, label).trigger('click');
+      await flushPromises();
+      expect(actions.signInWithGoogle).toHaveBeenCalledWith(false);
+      expect(actions.showToast).toHaveBeenCalledWith('Google sign-in was cancelled.');
+    },
+  );
 
   it('the welcome screen tries once per run, silently, and keeps the e-mail buttons usable', async () => {
     let finish: (r: AuthResult) => void = () => {};
-    const actions = fakeActions({ signInWithGoogle: vi.fn(() => new Promise<AuthResult>((resolve) => (finish = resolve))) });
+    const actions = fakeActions({
+      signInWithGoogle: vi.fn(() => new Promise<AuthResult>((resolve) => (finish = resolve))),
+    });
     let w = show(WelcomeScreen, actions);
     await flushPromises();
     expect(actions.signInWithGoogle).toHaveBeenCalledWith(true);

@@ -11,11 +11,17 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function recent(id: string, score: number, endedAt: string, mode: 'normal' | 'difficult' = 'normal'): RecentGame {
+function recent(
+  id: string,
+  score: number,
+  endedAt: string,
+  mode: 'normal' | 'difficult' = 'normal',
+): RecentGame {
   return { client_uuid: id, mode, score, level_reached: 4, ended_at: endedAt };
 }
 
-const scores = (w: ReturnType<typeof mount>): string[] => w.findAll('[data-testid="game-score"]').map((s) => s.text());
+const scores = (w: ReturnType<typeof mount>): string[] =>
+  w.findAll('[data-testid="game-score"]').map((s) => s.text());
 
 describe('AchievementsScreen', () => {
   it('uploads the queue first, then fetches the recent games and the user', async () => {
@@ -23,7 +29,11 @@ describe('AchievementsScreen', () => {
     const { service } = signIn('achievements');
     appState.pendingGames = [queuedGame('g1')];
     service
-      .queue('POST', '/games', reply(200, { best: bestEntry(100, 2), rank: 3, is_new_best: true }, { delayMs: 30 }))
+      .queue(
+        'POST',
+        '/games',
+        reply(200, { best: bestEntry(100, 2), rank: 3, is_new_best: true }, { delayMs: 30 }),
+      )
       .always('GET', '/games/recent', reply(200, [recent('g1', 100, '2026-12-01T10:05:00.000Z')]))
       .always('GET', '/me', reply(200, testUser()));
     const w = mount(AchievementsScreen);
@@ -31,13 +41,20 @@ describe('AchievementsScreen', () => {
     expect(service.requests.map(requestLine)).toEqual(['POST /games']);
     await vi.advanceTimersByTimeAsync(30);
     await settle();
-    expect(service.requests.map(requestLine)).toEqual(['POST /games', 'GET /games/recent', 'GET /me']);
+    expect(service.requests.map(requestLine)).toEqual([
+      'POST /games',
+      'GET /games/recent',
+      'GET /me',
+    ]);
     // Uploaded and fetched again: listed once, no longer marked.
     expect(scores(w)).toEqual(['★ 100']);
   });
 
   it('joins queued and fetched normal games, marks the queued ones and the newer of two best scores', async () => {
-    const { service } = signIn('achievements', testUser({ best: { normal: bestEntry(9000, 9), difficult: null } }));
+    const { service } = signIn(
+      'achievements',
+      testUser({ best: { normal: bestEntry(9000, 9), difficult: null } }),
+    );
     service.always('POST', '/games', 'hang').always('GET', '/me', 'hang');
     appState.pendingGames = [queuedGame('q', { score: 700, ended_at: '2026-12-05T08:00:00.000Z' })];
     appState.recent = [
@@ -60,19 +77,28 @@ describe('AchievementsScreen', () => {
     const { service } = signIn('achievements');
     service.always('GET', '/games/recent', 'hang').always('GET', '/me', 'hang');
     const w = mount(AchievementsScreen);
-    expect(w.get('[data-testid="games-empty"]').text()).toBe('No games yet. Tap Play and start playing! 🐧');
+    expect(w.get('[data-testid="games-empty"]').text()).toBe(
+      'No games yet. Tap Play and start playing! 🐧',
+    );
     expect(w.find('.is-best').exists()).toBe(false);
     expect(w.get('[data-testid="best-value"]').text()).toBe('—');
   });
 
   it('offline, a game just finished is listed first, marked, under the offline banner', async () => {
     const { service } = signIn('achievements');
-    service.always('POST', '/games', 'network').always('GET', '/games/recent', 'network').always('GET', '/me', 'network');
+    service
+      .always('POST', '/games', 'network')
+      .always('GET', '/games/recent', 'network')
+      .always('GET', '/me', 'network');
     appState.recent = [recent('earlier', 5000, '2026-12-01T08:00:00.000Z')];
-    appState.pendingGames = [queuedGame('just', { score: 1200, ended_at: '2026-12-23T15:00:00.000Z' })];
+    appState.pendingGames = [
+      queuedGame('just', { score: 1200, ended_at: '2026-12-23T15:00:00.000Z' }),
+    ];
     const w = mount(AchievementsScreen);
     await settle();
-    expect(w.get('[data-testid="offline-banner"]').text()).toContain("You're offline – showing saved data.");
+    expect(w.get('[data-testid="offline-banner"]').text()).toContain(
+      "You're offline – showing saved data.",
+    );
     expect(scores(w)).toEqual(['⟳ 1,200', '★ 5,000']);
   });
 });

@@ -70,7 +70,9 @@ describe('MenuScreen', () => {
     const w = mount(MenuScreen);
     expect(w.find('[data-testid="offline-banner"]').exists()).toBe(false);
     await settle();
-    expect(w.get('[data-testid="offline-banner"]').text()).toContain("You're offline – scores will sync later.");
+    expect(w.get('[data-testid="offline-banner"]').text()).toContain(
+      "You're offline – scores will sync later.",
+    );
     expect(w.get('[data-testid="top10"]').text()).toContain('Loading…');
   });
 
@@ -78,14 +80,17 @@ describe('MenuScreen', () => {
     ['PLAY after the tutorial', true, 'play', 'game', {}],
     ['PLAY before the tutorial', false, 'play', 'tutorial', { thenPlay: true }],
     ['How to play', true, 'how-to-play', 'tutorial', {}],
-  ])('%s opens the screen on top of the menu', async (_name, tutorialDone, button, screen, params) => {
-    signIn('menu', testUser({ tutorial_done: tutorialDone as boolean }));
-    const w = mount(MenuScreen);
-    await w.get(`[data-testid="${button}"]`).trigger('click');
-    expect(appState.screen).toBe(screen);
-    expect(appState.params).toEqual(params);
-    expect(appState.history.map((h) => h.screen)).toEqual(['menu']);
-  });
+  ])(
+    '%s opens the screen on top of the menu',
+    async (_name, tutorialDone, button, screen, params) => {
+      signIn('menu', testUser({ tutorial_done: tutorialDone as boolean }));
+      const w = mount(MenuScreen);
+      await w.get(`[data-testid="${button}"]`).trigger('click');
+      expect(appState.screen).toBe(screen);
+      expect(appState.params).toEqual(params);
+      expect(appState.history.map((h) => h.screen)).toEqual(['menu']);
+    },
+  );
 
   it('the gear opens the profile with the history cleared; Home on the menu does nothing', async () => {
     const { service } = signIn('menu');
@@ -107,9 +112,15 @@ describe('MenuScreen', () => {
 
 describe('stored data of an odd shape', () => {
   it('is shown with dashes instead of breaking the menu', () => {
-    const { service } = signIn('menu', testUser({ best: { normal: { score: 'x', achieved_at: 5 }, difficult: null } as never }));
+    const { service } = signIn(
+      'menu',
+      testUser({ best: { normal: { score: 'x', achieved_at: 5 }, difficult: null } as never }),
+    );
     service.always('GET', '/me', 'hang').always('GET', '/leaderboard', 'hang');
-    appState.leaderboards.normal = { top: [null, { rank: 3, nickname: 'Ace', score: null }], me: 'x' } as never;
+    appState.leaderboards.normal = {
+      top: [null, { rank: 3, nickname: 'Ace', score: null }],
+      me: 'x',
+    } as never;
     const w = mount(MenuScreen);
     expect(w.get('[data-testid="best-value"]').text()).toBe('—');
     expect(w.get('[data-testid="best-card"]').text()).toContain('Level —');
@@ -130,7 +141,13 @@ describe('BestCard', () => {
   });
 
   it('shows the date and time of the best game under its level', () => {
-    const w = mount(BestCard, { props: { best: bestEntry(10, 1, '2026-03-14T09:26:53.000Z'), mode: 'normal', label: 'ALL-TIME BEST' } });
+    const w = mount(BestCard, {
+      props: {
+        best: bestEntry(10, 1, '2026-03-14T09:26:53.000Z'),
+        mode: 'normal',
+        label: 'ALL-TIME BEST',
+      },
+    });
     const side = w.findAll('.best-card__side > div').map((d) => d.text());
     expect(side).toHaveLength(3);
     expect(side[1]).toMatch(/^\w{3}, \d{2} Mar 2026$/);

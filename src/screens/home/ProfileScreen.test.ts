@@ -14,7 +14,10 @@ afterEach(() => {
 
 const sheet = (w: VueWrapper) => w.find('[role="dialog"]');
 const field = (w: VueWrapper, label: string) => {
-  const id = w.findAll('label').find((l) => l.text() === label)?.attributes('for');
+  const id = w
+    .findAll('label')
+    .find((l) => l.text() === label)
+    ?.attributes('for');
   return w.get(`#${id}`);
 };
 const button = (w: VueWrapper, text: string) => {
@@ -63,7 +66,11 @@ describe('ProfileScreen', () => {
 
   it("shows the service's nickname message and keeps the sheet open", async () => {
     const { service } = signIn('profile');
-    service.queue('PATCH', '/me', reply(422, { message: 'Invalid.', errors: { nickname: ['That nickname is taken.'] } }));
+    service.queue(
+      'PATCH',
+      '/me',
+      reply(422, { message: 'Invalid.', errors: { nickname: ['That nickname is taken.'] } }),
+    );
     const w = mount(ProfileScreen);
     await w.get('[data-testid="nickname-button"]').trigger('click');
     await field(w, 'Nickname').setValue('Taken_1');
@@ -89,7 +96,11 @@ describe('ProfileScreen', () => {
 
   it('checks the new password locally, then sends an empty current password and shows the answer', async () => {
     const { service } = signIn('profile');
-    service.queue('PUT', '/me/password', reply(422, { errors: { current_password: ['The current password is wrong.'] } }));
+    service.queue(
+      'PUT',
+      '/me/password',
+      reply(422, { errors: { current_password: ['The current password is wrong.'] } }),
+    );
     const w = mount(ProfileScreen);
     await w.get('[data-testid="password-row"]').trigger('click');
     await field(w, 'Current password').setValue('wrong');
@@ -155,7 +166,10 @@ describe('ProfileScreen', () => {
     await button(w, 'Cancel').trigger('click');
     expect(sheet(w).exists()).toBe(false);
     await w.get('[data-testid="logout-row"]').trigger('click');
-    await w.findAll('[role="dialog"] button').find((b) => b.text() === 'Log out')?.trigger('click');
+    await w
+      .findAll('[role="dialog"] button')
+      .find((b) => b.text() === 'Log out')
+      ?.trigger('click');
     await settle();
     expect(service.to('POST', '/logout')).toHaveLength(1);
     expect(appState.screen).toBe('welcome');
@@ -174,10 +188,14 @@ describe('ProfileScreen', () => {
     signIn('profile');
     const w = mount(ProfileScreen);
     const credits = () => w.get('[data-testid="credits"]').text();
-    expect(credits()).toContain('Piano sound: Salamander Grand Piano V3 by Alexander Holm (CC BY 3.0)');
+    expect(credits()).toContain(
+      'Piano sound: Salamander Grand Piano V3 by Alexander Holm (CC BY 3.0)',
+    );
     expect(credits()).not.toContain('now playing');
     Object.assign(musicState, { title: 'Snowy Flight', author: 'Ice Band' });
     await settle();
-    expect(credits()).toMatch(/Music: CC0 songs from the Wintrel developers · now playing “Snowy Flight” by Ice Band$/);
+    expect(credits()).toMatch(
+      /Music: CC0 songs from the Wintrel developers · now playing “Snowy Flight” by Ice Band$/,
+    );
   });
 });

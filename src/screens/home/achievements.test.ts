@@ -3,13 +3,27 @@ import { buildAchievementList, type PlayedGame } from './achievements.ts';
 
 function game(id: string, endedDay: number, score = 100, mode = 'normal'): PlayedGame {
   const day = String(endedDay).padStart(2, '0');
-  return { client_uuid: id, mode, score, level_reached: 3, ended_at: `2026-12-${day}T10:00:00.000Z` };
+  return {
+    client_uuid: id,
+    mode,
+    score,
+    level_reached: 3,
+    ended_at: `2026-12-${day}T10:00:00.000Z`,
+  };
 }
 
-const keys = (list: ReturnType<typeof buildAchievementList>): string[] => list.rows.map((r) => r.key);
+const keys = (list: ReturnType<typeof buildAchievementList>): string[] =>
+  list.rows.map((r) => r.key);
 
 describe('buildAchievementList', () => {
-  it.each<{ name: string; queued: unknown; fetched: unknown; keys: string[]; best: string | null; pending?: string[] }>([
+  it.each<{
+    name: string;
+    queued: unknown;
+    fetched: unknown;
+    keys: string[];
+    best: string | null;
+    pending?: string[];
+  }>([
     {
       name: '3 queued and 9 fetched: the 10 newest',
       queued: [game('q1', 20), game('q2', 21), game('q3', 22)],
@@ -43,7 +57,10 @@ describe('buildAchievementList', () => {
     {
       name: 'the best is chosen among the listed ten only',
       queued: [],
-      fetched: [...Array.from({ length: 10 }, (_, i) => game(`r${i}`, 20 - i, 10 + i)), game('ancient', 1, 99999)],
+      fetched: [
+        ...Array.from({ length: 10 }, (_, i) => game(`r${i}`, 20 - i, 10 + i)),
+        game('ancient', 1, 99999),
+      ],
       keys: Array.from({ length: 10 }, (_, i) => `r${i}`),
       best: 'r9',
     },

@@ -33,7 +33,8 @@ function toRow(game: unknown, pending: boolean): AchievementRow | null {
   if (g.mode !== LISTED_MODE) return null;
   if (typeof g.client_uuid !== 'string' || typeof g.ended_at !== 'string') return null;
   const score = typeof g.score === 'number' && Number.isFinite(g.score) ? g.score : 0;
-  const level = typeof g.level_reached === 'number' && Number.isFinite(g.level_reached) ? g.level_reached : 0;
+  const level =
+    typeof g.level_reached === 'number' && Number.isFinite(g.level_reached) ? g.level_reached : 0;
   return { key: g.client_uuid, score, level, ended: g.ended_at, pending };
 }
 

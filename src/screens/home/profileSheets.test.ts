@@ -30,16 +30,29 @@ function setup(hasPassword = true) {
   return { state: closedSheets(), actions, calls };
 }
 
-const refused = (message: string, errors: Record<string, string[]> = {}) => new ApiError(message, 422, errors);
+const refused = (message: string, errors: Record<string, string[]> = {}) =>
+  new ApiError(message, 422, errors);
 
 describe('opening a sheet', () => {
   it('starts clean after a failed attempt in another sheet', () => {
     const { state } = setup();
     openSheet(state, 'delete', 'Pingu');
-    Object.assign(state, { password: 'typed', error: 'Wrong password.', newPassword: 'x', confirmation: 'y' });
+    Object.assign(state, {
+      password: 'typed',
+      error: 'Wrong password.',
+      newPassword: 'x',
+      confirmation: 'y',
+    });
     closeSheet(state);
     openSheet(state, 'password', 'Pingu');
-    expect(state).toMatchObject({ open: 'password', error: '', nickname: 'Pingu', password: '', newPassword: '', confirmation: '' });
+    expect(state).toMatchObject({
+      open: 'password',
+      error: '',
+      nickname: 'Pingu',
+      password: '',
+      newPassword: '',
+      confirmation: '',
+    });
     openSheet(state, 'nickname', undefined);
     expect(state.nickname).toBe('');
   });
@@ -67,8 +80,16 @@ describe('nickname sheet', () => {
   });
 
   it.each([
-    ['the field error for nickname', refused('Email is odd.', { email: ['x'], nickname: ['That nickname is taken.'] }), 'That nickname is taken.'],
-    ['the general message without one', new ApiError('Too many attempts. Please wait a minute.', 429), 'Too many attempts. Please wait a minute.'],
+    [
+      'the field error for nickname',
+      refused('Email is odd.', { email: ['x'], nickname: ['That nickname is taken.'] }),
+      'That nickname is taken.',
+    ],
+    [
+      'the general message without one',
+      new ApiError('Too many attempts. Please wait a minute.', 429),
+      'Too many attempts. Please wait a minute.',
+    ],
     ['the fallback for anything else', new TypeError('boom'), 'Something went wrong.'],
   ])('a refusal shows %s and keeps the sheet open', async (_name, failure, shown) => {
     const { state, actions } = setup();
@@ -116,16 +137,30 @@ describe('password sheet', () => {
     openSheet(state, 'password', 'Pingu');
     Object.assign(state, { newPassword: 'new password', confirmation: 'new password' });
     await savePassword(state, actions);
-    expect(actions.changePassword).toHaveBeenCalledWith({ current_password: '', password: 'new password' });
-    expect(state).toMatchObject({ open: 'password', error: 'The current password is wrong.', busy: false });
+    expect(actions.changePassword).toHaveBeenCalledWith({
+      current_password: '',
+      password: 'new password',
+    });
+    expect(state).toMatchObject({
+      open: 'password',
+      error: 'The current password is wrong.',
+      busy: false,
+    });
   });
 
   it('changes a password, closes and says so', async () => {
     const { state, actions } = setup();
     openSheet(state, 'password', 'Pingu');
-    Object.assign(state, { password: 'old password', newPassword: 'new password', confirmation: 'new password' });
+    Object.assign(state, {
+      password: 'old password',
+      newPassword: 'new password',
+      confirmation: 'new password',
+    });
     await savePassword(state, actions);
-    expect(actions.changePassword).toHaveBeenCalledWith({ current_password: 'old password', password: 'new password' });
+    expect(actions.changePassword).toHaveBeenCalledWith({
+      current_password: 'old password',
+      password: 'new password',
+    });
     expect(actions.markHasPassword).not.toHaveBeenCalled();
     expect(state.open).toBeNull();
     expect(actions.showToast).toHaveBeenCalledWith('Password saved.');
@@ -136,7 +171,10 @@ describe('password sheet', () => {
     openSheet(state, 'password', 'Pingu');
     Object.assign(state, { newPassword: 'new password', confirmation: 'new password' });
     await savePassword(state, actions);
-    expect(actions.changePassword).toHaveBeenCalledWith({ id_token: 'google-id-token', password: 'new password' });
+    expect(actions.changePassword).toHaveBeenCalledWith({
+      id_token: 'google-id-token',
+      password: 'new password',
+    });
     expect(actions.markHasPassword).toHaveBeenCalled();
     expect(actions.showToast).toHaveBeenCalledWith('Password saved.');
   });
@@ -202,17 +240,27 @@ describe('a request already running', () => {
     ['the nickname', 'nickname', 'updateProfile', saveNickname],
     ['the password', 'password', 'changePassword', savePassword],
     ['the deletion', 'delete', 'deleteAccount', deleteAccountSteps],
-  ] as const)('%s is sent once when asked again (the enter key) while it runs', async (_name, sheet, request, steps) => {
-    const { state, actions } = setup();
-    let finish = (): void => {};
-    actions[request].mockImplementationOnce(() => new Promise<never>((resolve) => (finish = () => resolve(undefined as never))));
-    openSheet(state, sheet, 'Pingu');
-    Object.assign(state, { nickname: 'Pingu_2', password: 'my password', newPassword: 'new password', confirmation: 'new password' });
-    const first = steps(state, actions);
-    await steps(state, actions);
-    finish();
-    await first;
-    expect(actions[request]).toHaveBeenCalledTimes(1);
-    expect(state.busy).toBe(false);
-  });
+  ] as const)(
+    '%s is sent once when asked again (the enter key) while it runs',
+    async (_name, sheet, request, steps) => {
+      const { state, actions } = setup();
+      let finish = (): void => {};
+      actions[request].mockImplementationOnce(
+        () => new Promise<never>((resolve) => (finish = () => resolve(undefined as never))),
+      );
+      openSheet(state, sheet, 'Pingu');
+      Object.assign(state, {
+        nickname: 'Pingu_2',
+        password: 'my password',
+        newPassword: 'new password',
+        confirmation: 'new password',
+      });
+      const first = steps(state, actions);
+      await steps(state, actions);
+      finish();
+      await first;
+      expect(actions[request]).toHaveBeenCalledTimes(1);
+      expect(state.busy).toBe(false);
+    },
+  );
 });

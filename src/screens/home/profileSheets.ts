@@ -32,11 +32,23 @@ export const FALLBACK_ERROR = 'Something went wrong.';
 export const GOOGLE_CANCELLED = 'Google sign-in was cancelled.';
 
 export function closedSheets(): SheetState {
-  return { open: null, busy: false, error: '', nickname: '', password: '', newPassword: '', confirmation: '' };
+  return {
+    open: null,
+    busy: false,
+    error: '',
+    nickname: '',
+    password: '',
+    newPassword: '',
+    confirmation: '',
+  };
 }
 
 /** Opening any sheet starts it clean: no message, the current nickname, empty passwords. */
-export function openSheet(state: SheetState, sheet: SheetName, currentNickname: string | null | undefined): void {
+export function openSheet(
+  state: SheetState,
+  sheet: SheetName,
+  currentNickname: string | null | undefined,
+): void {
   state.open = sheet;
   state.error = '';
   state.nickname = typeof currentNickname === 'string' ? currentNickname : '';

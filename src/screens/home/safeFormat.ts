@@ -22,7 +22,11 @@ export function timeOrDash(iso: unknown): string {
   return validDate(iso) && typeof iso === 'string' ? formatTime(iso) : DASH;
 }
 
-const dayMonth = new Intl.DateTimeFormat('en-GB', { weekday: 'short', day: '2-digit', month: 'short' });
+const dayMonth = new Intl.DateTimeFormat('en-GB', {
+  weekday: 'short',
+  day: '2-digit',
+  month: 'short',
+});
 const yearOnly = new Intl.DateTimeFormat('en-GB', { year: 'numeric' });
 
 /** The achievements date column: "Thu 03 Dec" over "2026 · 15:04", both in local time. */

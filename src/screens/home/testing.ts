@@ -21,7 +21,11 @@ export function testUser(overrides: Partial<User> = {}): User {
   };
 }
 
-export function bestEntry(score: number, level: number, at = '2026-03-14T09:26:53.000Z'): BestEntry {
+export function bestEntry(
+  score: number,
+  level: number,
+  at = '2026-03-14T09:26:53.000Z',
+): BestEntry {
   return { score, level_reached: level, achieved_at: at };
 }
 

@@ -2,7 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { topTenView } from './top10.ts';
 
 const me = { id: 7, nickname: 'Pingu' };
-const row = (user_id: number, rank: number, score: number, nickname = `P${user_id}`) => ({ user_id, rank, nickname, score });
+const row = (user_id: number, rank: number, score: number, nickname = `P${user_id}`) => ({
+  user_id,
+  rank,
+  nickname,
+  score,
+});
 const ten = Array.from({ length: 10 }, (_, i) => row(100 + i, i + 1, 5000 - i * 100));
 
 describe('topTenView', () => {
@@ -17,7 +22,10 @@ describe('topTenView', () => {
   });
 
   it('colours the podium by position, so shared ranks keep their numbers', () => {
-    const view = topTenView({ top: [row(1, 1, 900), row(2, 1, 900), row(3, 3, 800), row(4, 4, 700)], me: null }, me);
+    const view = topTenView(
+      { top: [row(1, 1, 900), row(2, 1, 900), row(3, 3, 800), row(4, 4, 700)], me: null },
+      me,
+    );
     expect(view.rows.map((r) => [r.rank, r.podium])).toEqual([
       ['1', 'gold'],
       ['1', 'silver'],
@@ -35,7 +43,9 @@ describe('topTenView', () => {
   it('marks the player in the list with " (YOU)" and then shows no own-place row', () => {
     const top = ten.map((r, i) => (i === 4 ? row(7, 5, 4600, 'Pingu') : r));
     const view = topTenView({ top, me: { rank: 5, score: 4600 } }, me);
-    expect(view.rows.filter((r) => r.own).map((r) => [r.rank, r.nickname])).toEqual([['5', 'Pingu (YOU)']]);
+    expect(view.rows.filter((r) => r.own).map((r) => [r.rank, r.nickname])).toEqual([
+      ['5', 'Pingu (YOU)'],
+    ]);
     expect(view.ownPlace).toBeNull();
   });
 
@@ -47,7 +57,9 @@ describe('topTenView', () => {
   });
 
   it('matches the player by id whether it came as a number or a text', () => {
-    expect(topTenView({ top: [row(7, 1, 10)], me: null }, { id: '7', nickname: 'Pingu' }).rows[0]?.own).toBe(true);
+    expect(
+      topTenView({ top: [row(7, 1, 10)], me: null }, { id: '7', nickname: 'Pingu' }).rows[0]?.own,
+    ).toBe(true);
     expect(topTenView({ top: [row(7, 1, 10)], me: null }, null).rows[0]?.own).toBe(false);
   });
 });
