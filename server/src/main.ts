@@ -1,3 +1,4 @@
+import { resolve } from 'node:path';
 import { buildServer } from './app.ts';
 import { ConfigError, loadConfig } from './config.ts';
 import { SettingsFileError } from './routes/music.ts';
@@ -45,8 +46,13 @@ async function main(): Promise<void> {
   const shownHost = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
   const db = config.databaseUrl.startsWith('sqlite:') ? config.databaseUrl : 'PostgreSQL';
   process.stdout.write(
-    `\nWintrel is running: open ${scheme}://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}/ (database ${db})\n\n`,
+    `\nWintrel is running: open ${scheme}://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}/ (database ${db})\n`,
   );
+  if (!config.smtpUrl)
+    process.stdout.write(
+      `No SMTP_URL: mail is not sent, each one is kept on disk in ${resolve(config.mailDir)}\n`,
+    );
+  process.stdout.write('\n');
 }
 
 main().catch((err: unknown) => {

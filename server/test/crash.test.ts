@@ -31,6 +31,7 @@ async function startServer(): Promise<{ child: ChildProcess; base: string }> {
       STATIC_DIR: '',
       LOG_LEVEL: 'warn',
       RATE_REGISTER_PER_IP: '1000/1m',
+      RATE_GAMES_PER_ACCOUNT: '100000/1m',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

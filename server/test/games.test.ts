@@ -29,6 +29,7 @@ describe.each(testDatabases())('games and leaderboard on %s', (db) => {
       score: 500,
       level_reached: 2,
       levels_cleared: 1,
+      started_at: '2026-03-01T09:55:00+02:00',
       ended_at: '2026-03-01T10:00:00+02:00',
     });
     expect(first.statusCode).toBe(200);
@@ -112,7 +113,12 @@ describe.each(testDatabases())('games and leaderboard on %s', (db) => {
       uuids.push(uuid);
       // Sent out of order: the list follows the end time, not the upload order.
       const minute = String((i * 7) % 12).padStart(2, '0');
-      await save(a, { client_uuid: uuid, score: i, ended_at: `2026-03-01T10:${minute}:00.000Z` });
+      await save(a, {
+        client_uuid: uuid,
+        score: i,
+        started_at: '2026-03-01T09:00:00.000Z',
+        ended_at: `2026-03-01T10:${minute}:00.000Z`,
+      });
     }
     const recent = (await s.call('GET', '/api/games/recent', undefined, a.token)).json() as Array<{
       ended_at: string;
@@ -143,6 +149,7 @@ describe.each(testDatabases())('games and leaderboard on %s', (db) => {
           '/api/games',
           gameResult({
             score: scores[i],
+            started_at: '2026-03-01T09:00:00.000Z',
             ended_at: `2026-03-01T10:${String(i).padStart(2, '0')}:00.000Z`,
           }),
           p.token,

@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RateLimits } from '../src/config.ts';
 import { createTestServer, newPlayer, register, type TestServer } from './helpers.ts';
 
@@ -44,8 +44,20 @@ describe('rate limits', () => {
           password_confirmation: 'p',
         }),
     ],
+    [
+      'forgotPerIp',
+      (s, i) => s.call('POST', '/api/forgot-password', { email: `f${i}@example.com` }),
+    ],
     ['nicknameCheckPerIp', (s) => s.call('GET', '/api/nickname/check?n=Penguin')],
   ];
+
+  // The counter library keeps time with the machine clock.
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.parse('2026-03-01T12:00:00.000Z') });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
 
   it.each(cases)(
     '%s answers 429 with Retry-After once used up, and again after the window',
@@ -58,7 +70,7 @@ describe('rate limits', () => {
         expect(Number(res.headers['retry-after'])).toBeGreaterThan(0);
         expect(Number(res.headers['retry-after'])).toBeLessThanOrEqual(60);
         expect(res.json().message).toMatch(/^Too many attempts\./);
-        s.clock.advance(60_001);
+        vi.setSystemTime(Date.now() + 60_001);
         expect((await send(s, 3)).statusCode).not.toBe(429);
       } finally {
         await s.close();
@@ -195,7 +207,7 @@ describe('HTTP behaviour', () => {
     for (const url of ['/', '/api/me', '/api/music']) {
       const res = await s.call('GET', url);
       expect(res.headers['x-content-type-options']).toBe('nosniff');
-      expect(res.headers['x-frame-options']).toBe('SAMEORIGIN');
+      expect(res.headers['x-frame-options']).toBe('DENY');
       expect(res.headers['content-security-policy']).toBeDefined();
       expect(res.headers['strict-transport-security']).toBeUndefined();
     }
