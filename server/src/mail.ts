@@ -1,5 +1,5 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import nodemailer from 'nodemailer';
 import type { FastifyBaseLogger } from 'fastify';
 
@@ -56,8 +56,9 @@ export function logMailer(
       mkdirSync(dir, { recursive: true });
       const safeTo = m.to.replace(/[^A-Za-z0-9@._-]/g, '_').slice(0, 80);
       const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${++seq}-${safeTo}.eml`;
-      writeFileSync(join(dir, name), info.message as Buffer, { mode: 0o600 });
-      print(`Mail not sent, kept in ${join(dir, name)}\n`);
+      const path = resolve(dir, name);
+      writeFileSync(path, info.message as Buffer, { mode: 0o600 });
+      print(`Mail not sent, kept in ${path}\n`);
     },
     async close() {},
   };

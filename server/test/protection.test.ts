@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { RateLimits } from '../src/config.ts';
+import { loadConfig, type RateLimits } from '../src/config.ts';
 import { createTestServer, newPlayer, register, type TestServer } from './helpers.ts';
 
 describe('rate limits', () => {
@@ -226,6 +226,25 @@ describe('HTTP behaviour', () => {
     expect(other.headers['access-control-allow-origin']).toBeUndefined();
   });
 
+  it('allows a native shell’s origin of any scheme, as set in CORS_ORIGINS', async () => {
+    const { corsOrigins } = loadConfig({ CORS_ORIGINS: 'capacitor://localhost,http://localhost' });
+    const shell = await createTestServer({ config: { corsOrigins } });
+    try {
+      const preflight = (origin: string) =>
+        shell.call('OPTIONS', '/api/games', undefined, null, {
+          origin,
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': 'content-type,authorization',
+        });
+      for (const origin of ['capacitor://localhost', 'http://localhost'])
+        expect((await preflight(origin)).headers['access-control-allow-origin']).toBe(origin);
+      for (const origin of ['capacitor://evil.example', 'http://localhost:8080', 'null'])
+        expect((await preflight(origin)).headers['access-control-allow-origin']).toBeUndefined();
+    } finally {
+      await shell.close();
+    }
+  });
+
   it.each([
     ['an unknown API path', 'GET', '/api/nothing', 404],
     ['a wrong method', 'DELETE', '/api/games', 405],
@@ -237,6 +256,8 @@ describe('HTTP behaviour', () => {
     expect(res.statusCode).toBe(status);
     expect(res.headers['content-type']).toMatch(/^application\/json/);
     expect(res.json().message).toEqual(expect.any(String));
+    // An API answer is never kept by a cache, an error no more than any other.
+    if (url.startsWith('/api/')) expect(res.headers['cache-control']).toBe('no-store');
   });
 
   it('refuses bodies above 16 KiB', async () => {

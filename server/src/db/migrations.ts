@@ -194,14 +194,17 @@ class InlineProvider implements MigrationProvider {
   }
 }
 
-export async function migrate(db: Kysely<unknown>, kind: DbKind): Promise<void> {
+/** Brings the schema to the newest migration, or to `target` (tests of a migration). */
+export async function migrate(db: Kysely<unknown>, kind: DbKind, target?: string): Promise<void> {
   const migrator = new Migrator({
     db,
     provider: new InlineProvider(kind),
     migrationTableName: 'wintrel_migrations',
     migrationLockTableName: 'wintrel_migrations_lock',
   });
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results } = await (target
+    ? migrator.migrateTo(target)
+    : migrator.migrateToLatest());
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     throw new Error(
