@@ -31,7 +31,8 @@ function untilClosed(client: (socket: Socket, count: (bytes: number) => void) =>
     const socket = connect(port, '127.0.0.1');
     let answer = '';
     let sent = 0;
-    let timer: NodeJS.Timeout | undefined;
+    // The client keeps trickling until the server gives up on it.
+    const timer = setInterval(() => socket.emit('trickle'), TRICKLE_MS);
     socket.on('data', (chunk: Buffer) => (answer += chunk.toString()));
     socket.on('error', reject);
     socket.on('close', () => {
@@ -43,8 +44,6 @@ function untilClosed(client: (socket: Socket, count: (bytes: number) => void) =>
         sent += bytes;
       }),
     );
-    // The client keeps trickling until the server gives up on it.
-    timer = setInterval(() => socket.emit('trickle'), TRICKLE_MS);
   });
 }
 
