@@ -29,7 +29,7 @@ export interface RateLimits {
 
 /** How long a client may take; a slow or silent client cannot hold a connection for longer. */
 export interface Timeouts {
-  /** From the connection (or the end of the last answer) to the end of the request's headers. */
+  /** Until a request's headers are in; a new connection that sends nothing is closed after it too. */
   headersMs: number;
   /** From the connection to the end of the request's body. */
   requestMs: number;
