@@ -276,7 +276,7 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
       if (!(await ctx.users.consumeNonce(hashSecret(nonce), ctx.nowIso())))
         throw fieldError('id_token', GOOGLE_FAILED);
 
-      let made: { user: UserRow; token: string } | null = null;
+      let made: { user: UserRow; token: string };
       let created = false;
       const known = await ctx.users.byGoogleSub(identity.sub);
       if (known) {

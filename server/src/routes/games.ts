@@ -12,9 +12,9 @@ const ISO_TIME =
   /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?(?:Z|([+-])(\d{2}):?(\d{2}))$/;
 
 /** No game was played before this; a time earlier than it comes from a wrong clock. */
-export const EARLIEST_GAME_MS = Date.UTC(2020, 0, 1);
+const EARLIEST_GAME_MS = Date.UTC(2020, 0, 1);
 /** How far ahead of the service's clock a phone's clock may run (time zones set wrong, drift). */
-export const CLOCK_AHEAD_MS = 24 * 3600_000;
+const CLOCK_AHEAD_MS = 24 * 3600_000;
 
 export const LEVEL_COUNT = 35;
 const MAX_SCORE = 100_000_000;
@@ -43,19 +43,12 @@ const daysIn = (year: number, month: number): number =>
   month === 2 ? (isLeap(year) ? 29 : 28) : [4, 6, 9, 11].includes(month) ? 30 : 31;
 
 /** The moment in epoch milliseconds, or null when the text names no time that exists. */
-export function parseIsoTime(text: string): number | null {
+function parseIsoTime(text: string): number | null {
   const m = ISO_TIME.exec(text);
   if (!m) return null;
-  const [year, month, day, hour, minute, second] = m.slice(1, 7).map((v) => Number(v ?? 0)) as [
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-  ];
-  const offsetHours = Number(m[9] ?? 0);
-  const offsetMinutes = Number(m[10] ?? 0);
+  const n = (group: number) => Number(m[group] ?? 0);
+  const [year, month, day, hour, minute, second] = [n(1), n(2), n(3), n(4), n(5), n(6)];
+  const [offsetHours, offsetMinutes] = [n(9), n(10)];
   if (month < 1 || month > 12 || day < 1 || day > daysIn(year, month)) return null;
   if (hour > 23 || minute > 59 || second > 59 || offsetHours > 23 || offsetMinutes > 59)
     return null;
@@ -73,7 +66,7 @@ export function parseIsoTime(text: string): number | null {
  * from its queue: a time that cannot be true (before 2020, more than a day ahead of the
  * service's clock, an end before the start) is kept as the time the game was received.
  */
-export function keptTimes(startedMs: number, endedMs: number, receivedMs: number): KeptTimes {
+function keptTimes(startedMs: number, endedMs: number, receivedMs: number): KeptTimes {
   const plausible = (t: number) => t >= EARLIEST_GAME_MS && t <= receivedMs + CLOCK_AHEAD_MS;
   let started = plausible(startedMs) ? startedMs : receivedMs;
   let ended = plausible(endedMs) ? endedMs : receivedMs;
