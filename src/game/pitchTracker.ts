@@ -1,0 +1,167 @@
+// Heard pitch → the note the player sings or plays: a small state machine over analysed frames
+// of sound, so a note goes down only once it is steady and a wavering voice does not flicker.
+import { levelNoteFor } from './inputMap.ts';
+import { hzToMidi } from './notes.ts';
+
+/** One analysed stretch of sound. */
+export interface PitchFrame {
+  /** When the analysed stretch ended, milliseconds on the audio clock. */
+  timeMs: number;
+  /** The detected fundamental in Hz; 0 when none was found. */
+  frequency: number;
+  /** How clearly periodic the sound was, 0..1 (McLeod's clarity). */
+  clarity: number;
+}
+
+export const PITCH_RULES = {
+  /** A note goes down only while the pitch is this close to it… */
+  tuneCents: 40,
+  /** …with at least this clarity… */
+  clarity: 0.9,
+  /** …for this long. */
+  downMs: 40,
+  /** A held note stays while the pitch is this close to it (wider than `tuneCents`)… */
+  holdCents: 60,
+  /** …and this clear (lower than `clarity`), */
+  holdClarity: 0.8,
+  /** and goes up once it has been lost for this long. */
+  upMs: 100,
+  /** Pitches outside this range are no notes (rumble, hum, squeaks). */
+  minHz: 80,
+  maxHz: 2200,
+} as const;
+
+/** The voice now holds this note of the level, or none. */
+export interface PitchChange {
+  note: number | null;
+}
+
+/** What the tuner shows: the nearest note heard and how far off it is. */
+export interface HeardPitch {
+  /** Nearest note number, any octave. */
+  note: number;
+  /** −50..50: how far above (+) or below (−) that note. */
+  cents: number;
+  /** The level's note it plays, or null when the level has none of its pitch class. */
+  levelNote: number | null;
+}
+
+// Bounds are inclusive; the rounding of Hz ↔ cents must not push an exact 40 cents outside.
+const withinCents = (m: number, note: number, cents: number): boolean =>
+  Math.abs(m - note) * 100 <= cents + 1e-6;
+
+export class PitchTracker {
+  private notes: readonly number[];
+  private held: number | null = null;
+  private lostSinceMs: number | null = null;
+  private pending: { note: number; sinceMs: number } | null = null;
+  private ignoreUntilMs = -Infinity;
+  private lastHeard: HeardPitch | null = null;
+
+  constructor(notes: readonly number[]) {
+    this.notes = notes;
+  }
+
+  /** The note the voice holds now. */
+  get note(): number | null {
+    return this.held;
+  }
+
+  /** The last frame's reading, for a tuner; null while nothing clear is heard. */
+  get heard(): HeardPitch | null {
+    return this.lastHeard;
+  }
+
+  /** A new level: a held note it does not use goes up. */
+  setNotes(notes: readonly number[]): PitchChange | null {
+    this.notes = notes;
+    this.pending = null;
+    if (this.held !== null && !notes.includes(this.held)) return this.release();
+    return null;
+  }
+
+  /**
+   * Frames that end before this time neither press nor lose a note (the game's own sounds are
+   * playing); a held note stays held.
+   */
+  ignoreUntil(timeMs: number): void {
+    this.ignoreUntilMs = Math.max(this.ignoreUntilMs, timeMs);
+  }
+
+  /** Lets go of everything (the microphone stops). */
+  reset(): PitchChange | null {
+    this.pending = null;
+    this.lastHeard = null;
+    return this.held === null ? null : this.release();
+  }
+
+  frame(frame: PitchFrame): PitchChange | null {
+    const t = frame.timeMs;
+    const m = this.usable(frame, PITCH_RULES.holdClarity) ? hzToMidi(frame.frequency) : null;
+    this.lastHeard = m === null ? null : this.reading(m);
+    if (t < this.ignoreUntilMs) {
+      this.pending = null;
+      this.lostSinceMs = null;
+      return null;
+    }
+
+    if (this.held !== null && m !== null && this.holds(m, this.held)) {
+      this.lostSinceMs = null;
+      this.pending = null;
+      return null;
+    }
+
+    const candidate = this.usable(frame, PITCH_RULES.clarity) && m !== null ? this.inTune(m) : null;
+    if (candidate === null || candidate !== this.pending?.note) {
+      this.pending = candidate === null ? null : { note: candidate, sinceMs: t };
+    }
+    if (this.pending && t - this.pending.sinceMs >= PITCH_RULES.downMs) {
+      const note = this.pending.note;
+      this.pending = null;
+      this.lostSinceMs = null;
+      this.held = note;
+      return { note };
+    }
+
+    if (this.held === null) return null;
+    this.lostSinceMs ??= t;
+    return t - this.lostSinceMs >= PITCH_RULES.upMs ? this.release() : null;
+  }
+
+  private release(): PitchChange {
+    this.held = null;
+    this.lostSinceMs = null;
+    return { note: null };
+  }
+
+  private usable(frame: PitchFrame, clarity: number): boolean {
+    return (
+      frame.clarity >= clarity &&
+      frame.frequency >= PITCH_RULES.minHz &&
+      frame.frequency <= PITCH_RULES.maxHz
+    );
+  }
+
+  private reading(m: number): HeardPitch {
+    const note = Math.round(m);
+    return { note, cents: Math.round((m - note) * 100), levelNote: levelNoteFor(note, this.notes) };
+  }
+
+  /** The level's note within `tuneCents` of the pitch, or null. */
+  private inTune(m: number): number | null {
+    const nearest = Math.round(m);
+    if (!withinCents(m, nearest, PITCH_RULES.tuneCents)) return null;
+    return levelNoteFor(nearest, this.notes);
+  }
+
+  /** Whether the pitch is within `holdCents` of a note that plays the held one. */
+  private holds(m: number, held: number): boolean {
+    const nearest = Math.round(m);
+    for (const n of [nearest - 1, nearest, nearest + 1]) {
+      if (withinCents(m, n, PITCH_RULES.holdCents) && levelNoteFor(n, this.notes) === held) {
+        return true;
+      }
+    }
+    return false;
+  }
+}
