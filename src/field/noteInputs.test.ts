@@ -25,7 +25,11 @@ type Action =
   | ['notes', readonly number[]];
 
 /** Runs the actions and answers every event in order, written short: "sound 2", "change -". */
-function play(actions: Action[], notes = FIRST, options: NoteInputsOptions = {}) {
+function play(
+  actions: Action[],
+  notes: readonly number[] = FIRST,
+  options: NoteInputsOptions = {},
+) {
   const inputs = new NoteInputs(notes, options);
   const seen: string[] = [];
   inputs.onEvents((events) => seen.push(...events.map(short)));
