@@ -8,13 +8,19 @@ const FIRST = levelInfo(1).notes; // C D E F G
 const HIGH = levelInfo(12).notes; // … B and high C
 const STEP_MS = 5;
 
-/** A stretch of frames every 5 ms: a note (with cents) or a raw frequency, and a clarity. */
+/**
+ * A stretch of frames every 5 ms: a note (with cents, or gliding to `glideTo` cents) or a raw
+ * frequency, a clarity, and a loudness that may fade (dB per 5 ms) or wobble (± cents a frame).
+ */
 interface Stretch {
   ms: number;
   note?: number;
   cents?: number;
+  glideTo?: number;
+  wobble?: number;
   hz?: number;
   clarity?: number;
+  fadeDb?: number;
 }
 const silence = (ms: number): Stretch => ({ ms, hz: 0, clarity: 0 });
 
@@ -27,9 +33,15 @@ function run(
   const changes: [number, number | null][] = [];
   let t = 0;
   for (const s of stretches) {
-    const hz = s.hz ?? midiToHz((s.note ?? 60) + (s.cents ?? 0) / 100);
+    const start = t;
     for (const end = t + s.ms; t < end; t += STEP_MS) {
-      const frame: PitchFrame = { timeMs: t, frequency: hz, clarity: s.clarity ?? 0.97 };
+      const k = (t - start) / STEP_MS;
+      const from = s.cents ?? 0;
+      let cents = s.glideTo === undefined ? from : from + ((s.glideTo - from) * (t - start)) / s.ms;
+      if (s.wobble) cents += k % 2 ? s.wobble : -s.wobble;
+      const hz = s.hz ?? midiToHz((s.note ?? 60) + cents / 100);
+      const level = 0.3 * 10 ** (-((s.fadeDb ?? 0) * k) / 20);
+      const frame: PitchFrame = { timeMs: t, frequency: hz, clarity: s.clarity ?? 0.97, level };
       const change = tracker.frame(frame);
       if (change) changes.push([t, change.note]);
     }
@@ -43,7 +55,23 @@ describe('pitch to note', () => {
     ['35 ms of a note is too short', [{ ms: 35, note: 62 }, silence(200)], []],
     ['40 cents sharp still counts', [{ ms: 100, note: 64, cents: 40 }], [[40, 64]]],
     ['45 cents flat does not', [{ ms: 100, note: 64, cents: -45 }], []],
-    ['a clarity below the threshold does not', [{ ms: 100, note: 64, clarity: 0.85 }], []],
+    ['a clarity below the threshold does not', [{ ms: 100, note: 64, clarity: 0.9 }], []],
+    ['a pitch that will not settle does not', [{ ms: 300, note: 64, wobble: 8 }], []],
+    [
+      'a pitch reached by a voiced glide needs 80 ms, as talk glides into its vowels',
+      [{ ms: 60, note: 64, cents: -80, glideTo: -20 }, { ms: 75, note: 64 }, silence(100)],
+      [],
+    ],
+    [
+      '…and goes down once it stays that long',
+      [
+        { ms: 60, note: 64, cents: -80, glideTo: -20 },
+        { ms: 200, note: 64 },
+      ],
+      [[140, 64]],
+    ],
+    ["a tone dying away fast is the game's chime, no note", [{ ms: 100, note: 67, fadeDb: 2 }], []],
+    ['a slowly fading piano note is one', [{ ms: 100, note: 67, fadeDb: 0.3 }], [[40, 67]]],
     ['a note the level lacks is ignored', [{ ms: 100, note: 69 }], []],
     ['a pitch below the range is no note', [{ ms: 100, note: 31 }], []],
     ['C3 plays middle C', [{ ms: 100, note: 48 }], [[40, 60]]],
@@ -86,6 +114,17 @@ describe('pitch to note', () => {
         { ms: 50, note: 62, clarity: 0.82 },
       ],
       [[40, 62]],
+    ],
+    [
+      'from a held note, a new one with vibrato takes over within its 40 cents',
+      [
+        { ms: 100, note: 64 },
+        { ms: 60, note: 65, wobble: 30 },
+      ],
+      [
+        [40, 64],
+        [140, 65],
+      ],
     ],
     [
       'sliding to the next note moves there once it is steady',

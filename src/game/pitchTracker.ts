@@ -11,25 +11,44 @@ export interface PitchFrame {
   frequency: number;
   /** How clearly periodic the sound was, 0..1 (McLeod's clarity). */
   clarity: number;
+  /** Loudness of the stretch (RMS, 0..1); unknown when absent. */
+  level?: number;
 }
 
 export const PITCH_RULES = {
-  /** A note goes down only while the pitch is this close to it… */
+  /** A note goes down while the pitch stays this close to it, this clear, for this long. */
   tuneCents: 40,
-  /** …with at least this clarity… */
-  clarity: 0.9,
-  /** …for this long. */
+  clarity: 0.93,
   downMs: 40,
-  /** A held note stays while the pitch is this close to it (wider than `tuneCents`)… */
+  /**
+   * With nothing held, that time must also be steady within this spread: a talking voice
+   * glides through the notes, a sung or played one settles on its pitch.
+   */
+  steadyCents: 12,
+  /**
+   * With nothing held, a pitch that the voice glided into (it had been sounding this long
+   * before it steadied) must stay steady longer: talk glides into its vowels.
+   */
+  glideMs: 30,
+  glidedDownMs: 80,
+  /** A sound that fades this much within the time it needs is dying away (chimes, pops). */
+  fadeDb: 9,
+  /** A held note stays while the pitch is this close to it and this clear (hysteresis)… */
   holdCents: 60,
-  /** …and this clear (lower than `clarity`), */
   holdClarity: 0.8,
-  /** and goes up once it has been lost for this long. */
+  /** …and goes up once it has been lost (unclear, or off every note) for this long. */
   upMs: 100,
   /** Pitches outside this range are no notes (rumble, hum, squeaks). */
   minHz: 80,
   maxHz: 2200,
 } as const;
+
+interface PendingFrame {
+  timeMs: number;
+  /** Fractional note number. */
+  m: number;
+  level: number;
+}
 
 /** The voice now holds this note of the level, or none. */
 export interface PitchChange {
@@ -54,8 +73,11 @@ export class PitchTracker {
   private notes: readonly number[];
   private held: number | null = null;
   private lostSinceMs: number | null = null;
-  private pending: { note: number; sinceMs: number } | null = null;
+  /** Frames of the note that may go down next, oldest first. */
+  private pending: { note: number; frames: PendingFrame[] } | null = null;
   private ignoreUntilMs = -Infinity;
+  /** Since when the sound has been clearly pitched without a break, or null. */
+  private voicedSinceMs: number | null = null;
   private lastHeard: HeardPitch | null = null;
 
   constructor(notes: readonly number[]) {
@@ -99,6 +121,8 @@ export class PitchTracker {
     const t = frame.timeMs;
     const m = this.usable(frame, PITCH_RULES.holdClarity) ? hzToMidi(frame.frequency) : null;
     this.lastHeard = m === null ? null : this.reading(m);
+    if (m === null) this.voicedSinceMs = null;
+    else this.voicedSinceMs ??= t;
     if (t < this.ignoreUntilMs) {
       this.pending = null;
       this.lostSinceMs = null;
@@ -111,21 +135,58 @@ export class PitchTracker {
       return null;
     }
 
-    const candidate = this.usable(frame, PITCH_RULES.clarity) && m !== null ? this.inTune(m) : null;
-    if (candidate === null || candidate !== this.pending?.note) {
-      this.pending = candidate === null ? null : { note: candidate, sinceMs: t };
-    }
-    if (this.pending && t - this.pending.sinceMs >= PITCH_RULES.downMs) {
-      const note = this.pending.note;
+    const candidate = m !== null && frame.clarity >= PITCH_RULES.clarity ? this.inTune(m) : null;
+    if (candidate === null || m === null) {
       this.pending = null;
-      this.lostSinceMs = null;
-      this.held = note;
-      return { note };
+    } else {
+      const pendingFrame = { timeMs: t, m, level: frame.level ?? 1 };
+      if (candidate === this.pending?.note) this.pending.frames.push(pendingFrame);
+      else this.pending = { note: candidate, frames: [pendingFrame] };
+      if (this.steadyFor(this.pending.frames) >= this.neededMs(this.pending.frames)) {
+        this.pending = null;
+        this.lostSinceMs = null;
+        this.held = candidate;
+        return { note: candidate };
+      }
     }
 
-    if (this.held === null) return null;
+    // On its way to another note of the level, the held one is not lost: it is off no note.
+    if (this.held === null || this.pending) return null;
     this.lostSinceMs ??= t;
     return t - this.lostSinceMs >= PITCH_RULES.upMs ? this.release() : null;
+  }
+
+  /**
+   * How long the frames have been steady: the oldest frames that the pitch has since moved away
+   * from, or that are much louder than now (a sound dying away), are dropped first.
+   */
+  private steadyFor(frames: PendingFrame[]): number {
+    const fade = 10 ** (-PITCH_RULES.fadeDb / 20);
+    // From one held note to the next (legato, with vibrato) the note's own bounds are enough.
+    const steady = this.held === null;
+    const last = frames[frames.length - 1]!;
+    for (;;) {
+      let lo = Infinity;
+      let hi = -Infinity;
+      let loudest = 0;
+      for (const f of frames) {
+        lo = Math.min(lo, f.m);
+        hi = Math.max(hi, f.m);
+        loudest = Math.max(loudest, f.level);
+      }
+      const settled = !steady || (hi - lo) * 100 <= PITCH_RULES.steadyCents;
+      if (settled && last.level >= loudest * fade) break;
+      frames.shift();
+    }
+    return last.timeMs - frames[0]!.timeMs;
+  }
+
+  private neededMs(frames: PendingFrame[]): number {
+    const glided =
+      this.held === null &&
+      this.voicedSinceMs !== null &&
+      frames[0]!.timeMs - this.voicedSinceMs > PITCH_RULES.glideMs;
+    return glided ? PITCH_RULES.glidedDownMs : PITCH_RULES.downMs;
   }
 
   private release(): PitchChange {
