@@ -15,6 +15,11 @@ export interface PitchListening {
 /** Worklet modules load once per context. */
 const loaded = new WeakMap<BaseAudioContext, Promise<void>>();
 
+/** Loads the worklet ahead of the microphone (no-op where there are no worklets). */
+export function preparePitchListening(context: BaseAudioContext): Promise<void> {
+  return context.audioWorklet ? loadWorklet(context) : Promise.resolve();
+}
+
 function loadWorklet(context: BaseAudioContext): Promise<void> {
   let loading = loaded.get(context);
   if (!loading) {
@@ -43,9 +48,9 @@ export async function listenForPitch(
       channelCountMode: 'explicit',
       channelInterpretation: 'speakers',
     });
-    node.port.onmessage = (event: MessageEvent<[number, number, number]>) => {
-      const [timeMs, frequency, clarity] = event.data;
-      onFrame({ timeMs, frequency, clarity });
+    node.port.onmessage = (event: MessageEvent<[number, number, number, number]>) => {
+      const [timeMs, frequency, clarity, level] = event.data;
+      onFrame({ timeMs, frequency, clarity, level });
     };
     source.connect(node);
     return {

@@ -1,5 +1,5 @@
 // The audio worklet that listens to the microphone: every ~5 ms it posts [time ms, frequency Hz,
-// clarity] of the last ~21 ms of sound to the page. Loaded with `audioWorklet.addModule`; Vite
+// clarity, RMS level] of the last ~21 ms of sound to the page. Loaded with `audioWorklet.addModule`; Vite
 // bundles it with pitchy into one script (see pitchListener.ts).
 import { PITCH_PROCESSOR, PitchAnalyser } from './pitchAnalyser.ts';
 
@@ -37,7 +37,7 @@ class PitchProcessor extends AudioWorkletProcessor {
     if (currentFrame !== this.expectedFrame) this.analyser.restart(currentFrame / sampleRate);
     this.expectedFrame = currentFrame + channel.length;
     for (const frame of this.analyser.push(channel)) {
-      this.port.postMessage([frame.timeMs, frame.frequency, frame.clarity]);
+      this.port.postMessage([frame.timeMs, frame.frequency, frame.clarity, frame.level]);
     }
     return true;
   }

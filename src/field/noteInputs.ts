@@ -136,9 +136,12 @@ export class NoteInputs {
     return this.press(VOICE, { source: 'voice', note: change.note });
   }
 
-  /** The voice neither presses nor loses a note from frames before this time (the game's sounds). */
-  ignoreVoiceUntil(timeMs: number): void {
-    this.pitch.ignoreUntil(timeMs);
+  /**
+   * The voice neither presses nor loses a note from sound heard between these times (ms on the
+   * audio clock): the game's own voice is playing.
+   */
+  ignoreVoice(fromMs: number, toMs: number): void {
+    this.pitch.ignore(fromMs, toMs);
   }
 
   /** Lets go of one source's keys (the window lost focus: every computer key), or of all. */

@@ -188,7 +188,7 @@ describe('pitch to note', () => {
   it('ignores the moments the game itself sounds, keeping a held note', () => {
     const tracker = new PitchTracker(FIRST);
     expect(run([{ ms: 100, note: 60 }], FIRST, tracker)).toEqual([[40, 60]]);
-    tracker.ignoreUntil(400);
+    tracker.ignore(100, 400);
     // a chime on E, then silence, all inside the ignored time
     const times: [number, number | null][] = [];
     for (let t = 100; t < 400; t += STEP_MS) {

@@ -75,7 +75,7 @@ export class PitchTracker {
   private lostSinceMs: number | null = null;
   /** Frames of the note that may go down next, oldest first. */
   private pending: { note: number; frames: PendingFrame[] } | null = null;
-  private ignoreUntilMs = -Infinity;
+  private ignored: [number, number][] = [];
   /** Since when the sound has been clearly pitched without a break, or null. */
   private voicedSinceMs: number | null = null;
   private lastHeard: HeardPitch | null = null;
@@ -103,11 +103,12 @@ export class PitchTracker {
   }
 
   /**
-   * Frames that end before this time neither press nor lose a note (the game's own sounds are
-   * playing); a held note stays held.
+   * Frames that end between these times neither press nor lose a note (the game's own voice is
+   * playing, and its echo in the room); a held note stays held.
    */
-  ignoreUntil(timeMs: number): void {
-    this.ignoreUntilMs = Math.max(this.ignoreUntilMs, timeMs);
+  ignore(fromMs: number, toMs: number): void {
+    this.ignored = this.ignored.filter(([, to]) => to >= fromMs - 10_000);
+    this.ignored.push([fromMs, toMs]);
   }
 
   /** Lets go of everything (the microphone stops). */
@@ -123,7 +124,7 @@ export class PitchTracker {
     this.lastHeard = m === null ? null : this.reading(m);
     if (m === null) this.voicedSinceMs = null;
     else this.voicedSinceMs ??= t;
-    if (t < this.ignoreUntilMs) {
+    if (this.ignored.some(([from, to]) => t >= from && t < to)) {
       this.pending = null;
       this.lostSinceMs = null;
       return null;

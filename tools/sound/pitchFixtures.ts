@@ -201,7 +201,7 @@ function mix(totalSeconds: number, parts: [number, Float32Array][]): Float32Arra
 
 const NOTE_SECONDS = 0.45;
 const GAP_SECONDS = 0.3;
-const LEAD_SECONDS = 0.5;
+const LEAD_SECONDS = 1;
 
 function noteSequence(
   name: string,
@@ -316,17 +316,17 @@ async function countdownVoice(): Promise<{
   gameSpeaks: [number, number][];
 }> {
   const parts: [number, Float32Array][] = [
-    [0.3, await clip('three.ogg')],
-    [1.3, await clip('two.ogg')],
-    [2.3, await clip('one.ogg')],
-    [3.3, await clip('go.ogg')],
-    [4.3, await clip('ouch.wav')],
+    [1, await clip('three.ogg')],
+    [2, await clip('two.ogg')],
+    [3, await clip('one.ogg')],
+    [4, await clip('go.ogg')],
+    [5, await clip('ouch.wav')],
   ];
   const gameSpeaks = parts.map(([at, part]): [number, number] => [
     at,
     at + part.length / FIXTURE_RATE,
   ]);
-  return { samples: mix(5, parts), gameSpeaks };
+  return { samples: mix(6, parts), gameSpeaks };
 }
 
 /**
@@ -345,6 +345,7 @@ async function effects(): Promise<Float32Array> {
     });
   const pop = (note: number) =>
     render(0.4, (context) => popSound(context, context.destination, 0, note));
+  const lead = 1;
   const parts: [number, Float32Array][] = [
     [0.3, await pop(60)],
     [0.6, await effect((s) => s.pass(true))],
@@ -359,16 +360,19 @@ async function effects(): Promise<Float32Array> {
     [3.2, await pop(65)],
     [3.5, await pop(61)],
   ];
-  return mix(4, parts);
+  return mix(
+    lead + 4,
+    parts.map(([at, part]): [number, Float32Array] => [lead + at, part]),
+  );
 }
 
 /** Speech: spoken sentences (made by tools/make-speech.sh, decoded here). */
 async function speech(): Promise<Float32Array> {
-  return render(10.6, async (context) => {
+  return render(11.3, async (context) => {
     const source = context.createBufferSource();
     source.buffer = await decode(context, 'tests/e2e/fixtures/speech.ogg');
     source.connect(context.destination);
-    source.start(0.3);
+    source.start(1);
   });
 }
 
@@ -403,7 +407,7 @@ export async function pitchFixtures(): Promise<Fixture[]> {
       })),
     },
     { name: 'speech', samples: normalise(await speech(), 0.5), notes: [] },
-    { name: 'room', samples: room(5), notes: [] },
+    { name: 'room', samples: room(6), notes: [] },
     { name: 'effects', samples: await effects(), notes: [] },
     { name: 'countdown-voice', ...(await countdownVoice()), notes: [] },
   ];
