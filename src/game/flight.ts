@@ -44,16 +44,13 @@ export const SPRITE_MAX = 52;
 /** The hit box's half width as a share of the sprite. */
 export const HIT_HALF_WIDTH_SHARE = 0.3;
 
-/**
- * The fixed step the play field and the service's re-play both fly: four steps per 60 Hz
- * frame, so a touch is seen at most 4.2 ms after it happened.
- */
+/** The fixed step the play field and the service's re-play both fly: four per 60 Hz frame. */
 export const STEPS_PER_SECOND = 240;
 export const STEP_SECONDS = 1 / STEPS_PER_SECOND;
 /**
  * 1 − e^(−STEP_SECONDS / STEER_TIME_CONSTANT), written out because engines may differ in the
  * last bit of Math.exp and every figure of a game must come out the same on the phone and on
- * the service. Other step sizes (only tests fly them) still use Math.exp.
+ * the service. Other step sizes keep Math.exp: no recorded flight uses them.
  */
 export const STEP_STEER_SHARE = 0.057786900321069694;
 

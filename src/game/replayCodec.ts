@@ -20,7 +20,10 @@ const FORMAT_VERSION = 1;
 /** Longer texts are refused unread: the decoder's work stays bounded. */
 export const MAX_REPLAY_CHARS = 65536;
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
-const VALUE_OF = new Map([...ALPHABET].map((c, i) => [c, i]));
+/** The value of each character code below 128; −1 outside the alphabet. */
+const VALUE_OF = Int8Array.from({ length: 128 }, (_, code) =>
+  ALPHABET.indexOf(String.fromCharCode(code)),
+);
 /** Largest number the codes carry; everything the format holds is far below it. */
 const MAX_NUMBER = 2 ** 30 - 1;
 const LAYOUT_LIMIT_UNITS = LAYOUT_LIMIT_PX * LAYOUT_UNITS_PER_PX;
@@ -103,23 +106,22 @@ class BitWriter {
 }
 
 class BitReader {
-  private readonly values: number[];
+  private readonly values: Uint8Array;
   private position = 0; // in bits
 
   constructor(text: string) {
-    this.values = [];
-    for (const c of text) {
-      const v = VALUE_OF.get(c);
-      if (v === undefined) fail(`the replay holds a character outside its alphabet`);
-      this.values.push(v);
+    this.values = new Uint8Array(text.length);
+    for (let i = 0; i < text.length; i++) {
+      const v = VALUE_OF[text.charCodeAt(i)] ?? -1;
+      if (v < 0) fail(`the replay holds a character outside its alphabet`);
+      this.values[i] = v;
     }
   }
 
   bit(): number {
-    const index = Math.floor(this.position / 6);
-    const v = this.values[index];
-    if (v === undefined) fail('the replay ends too early');
-    const b = Math.floor(v / 2 ** (5 - (this.position % 6))) % 2;
+    const index = (this.position / 6) | 0;
+    if (index >= this.values.length) fail('the replay ends too early');
+    const b = ((this.values[index] as number) >> (5 - (this.position - index * 6))) & 1;
     this.position++;
     return b;
   }

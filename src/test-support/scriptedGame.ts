@@ -23,7 +23,7 @@ export interface PlayerStyle {
   slip: number;
   /** Chance of letting go of the key once a pipe is through. */
   release: number;
-  /** Brushes of a neighbouring key per second, on top of the playing. */
+  /** Brushes of a neighbouring key per second between pipes, on top of the playing. */
   fidget: number;
 }
 
@@ -72,7 +72,6 @@ class Hand {
   private pressAt = Infinity;
   private pressRow: number | null = null;
   private wanted: number | null = null;
-  private fidgetUntil = -1;
   private nextFidget: number;
 
   constructor(
@@ -85,6 +84,13 @@ class Hand {
 
   private fidgetGap(): number {
     return this.style.fidget > 0 ? -Math.log(1 - this.random()) / this.style.fidget : Infinity;
+  }
+
+  /** A pipe overlaps the penguin or is about to: no time for fidgeting. */
+  private pipeNear(): boolean {
+    const sim = this.driver.sim;
+    const reach = sim.pipeW / 2 + sim.hitHalfW + sim.speed * 0.15;
+    return sim.pipes.some((p) => !p.resolved && Math.abs(p.x - sim.penguinX) < reach);
   }
 
   /** Called each frame with the time the level has run, before the frame is flown. */
@@ -106,16 +112,16 @@ class Hand {
       this.wanted = this.pressRow;
       this.pressAt = Infinity;
     }
-    if (now >= this.nextFidget && this.wanted !== null) {
+    if (now >= this.nextFidget && this.wanted !== null && !this.pipeNear()) {
       // A brush of a key beside the one held, then back to it.
       const from = this.wanted;
       const row = Math.min(sim.rows - 1, Math.max(0, from + (random() < 0.5 ? -1 : 1)));
+      // The next frame goes back to the key meant: a brush lasts a frame.
       driver.setKey(row);
-      this.fidgetUntil = now + 0.01 + random() * 0.025;
       this.nextFidget = now + this.fidgetGap();
       return;
     }
-    if (now >= this.fidgetUntil) driver.setKey(this.wanted);
+    driver.setKey(this.wanted);
   }
 }
 
