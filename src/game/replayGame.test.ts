@@ -293,6 +293,24 @@ describe('verifyGame', () => {
     },
   );
 
+  it('verifies a game left in the countdown of the next level as quit on that level', () => {
+    const cleared = playGame({
+      clientUuid: ID,
+      layout: PHONE,
+      seed: 3,
+      style: PERFECT,
+      lastLevel: 1,
+    });
+    const replay = structuredClone(cleared.replay);
+    const first = replay.levels[0] as LevelReplay;
+    replay.levels.push({ level: 2, start: first.start, layouts: [], keys: [], steps: 0 });
+    const claim = claimOf({ ...cleared.figures, level_reached: 2 });
+    expect(verifyGame(ID, claim, encodeReplay(replay))).toMatchObject({
+      verified: true,
+      figures: { level_reached: 2, levels_cleared: 1, result: 'quit' },
+    });
+  });
+
   it('ignores a layout change made after the last step', () => {
     const replay = withLevel((l) => l.layouts.push({ step: l.steps, layout: narrow }));
     expect(verifyGame(ID, claimOf(firstLevel.figures), encodeReplay(replay)).verified).toBe(true);
