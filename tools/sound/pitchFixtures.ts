@@ -1,11 +1,12 @@
 // The sounds the pitch detector is tested and measured with, made the same every time (seeded):
 // sung, played and whistled notes that must be heard as their notes, and speech, room noise and
-// the game's own countdown and effects that must not. Used by the browser test, the latency
+// the game's own countdown and effects that must not (seeded, so every run makes the same samples). Used by the browser test, the latency
 // benchmark and tools/make-pitch-fixtures.ts, which writes them out to listen to.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { OfflineAudioContext } from 'node-web-audio-api';
 import { midiToHz } from '../../src/game/notes.ts';
+import { seededRandom as random } from '../../src/game/random.ts';
 import { setAudioContextFactory } from '../../src/audio/context.ts';
 import { popSound, Sfx } from '../../src/audio/sfx.ts';
 
@@ -29,18 +30,6 @@ export interface Fixture {
    * detector ignore those moments, as it knows when it speaks.
    */
   gameSpeaks?: [number, number][];
-}
-
-/** A small seeded random source (mulberry32), so every run writes the same samples. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 const seconds = (s: number): number => Math.round(s * FIXTURE_RATE);
