@@ -17,7 +17,7 @@ import '../src/ui/theme.css';
 import '../src/ui/fonts.ts';
 import { createApp, h, watch } from 'vue';
 import { installBrowserPlatform } from '../src/platform/browser.ts';
-import { appState, navigate } from '../src/services/appState.ts';
+import { appState, isScreenName, navigate, type ScreenParams } from '../src/services/appState.ts';
 import { savePref, saveToken } from '../src/services/storage.ts';
 import { shellState } from '../src/app/shellState.ts';
 import { startApp } from '../src/app/start.ts';
@@ -128,7 +128,8 @@ const ready = card
           (screen) => {
             if (screen === 'boot') return;
             stop();
-            navigate(target, parseParams(), options);
+            // A development page: the address names the screen and its parameters unchecked.
+            if (isScreenName(target)) navigate(target, parseParams() as ScreenParams, options);
             resolve();
           },
         );

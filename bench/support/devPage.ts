@@ -6,6 +6,7 @@ import { extname, join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { contractGuards } from '../../tools/contractGuards.ts';
 
 export const root = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -35,7 +36,7 @@ export async function buildDevPage(name: string, outDir: string): Promise<void> 
     configFile: false,
     root,
     logLevel: 'warn',
-    plugins: [vue()],
+    plugins: [vue(), contractGuards()],
     build: {
       outDir,
       emptyOutDir: true,

@@ -1,5 +1,5 @@
 import { platform, type GoogleAuthPlugin } from '../platform/index.ts';
-import { api, ApiError, FALLBACK_MESSAGE, type AuthResult } from './api.ts';
+import { api, type AuthResult } from './api.ts';
 
 /** Whether Google sign-in is offered, and the server client id handed to the plugin. */
 export interface GoogleConfig {
@@ -32,13 +32,7 @@ function plugin(): GoogleAuthPlugin {
 
 /** A fresh nonce for every sign-in; a nonce is never reused. */
 async function freshNonce(): Promise<string> {
-  const answer: unknown = await api.googleNonce();
-  const nonce =
-    typeof answer === 'object' && answer !== null
-      ? (answer as { nonce?: unknown }).nonce
-      : undefined;
-  if (typeof nonce !== 'string' || nonce === '') throw new ApiError(FALLBACK_MESSAGE, 200);
-  return nonce;
+  return (await api.googleNonce()).nonce;
 }
 
 async function pickAccount(nonce: string, auto: boolean): Promise<string> {

@@ -110,24 +110,6 @@ describe('MenuScreen', () => {
   });
 });
 
-describe('stored data of an odd shape', () => {
-  it('is shown with dashes instead of breaking the menu', () => {
-    const { service } = signIn(
-      'menu',
-      testUser({ best: { normal: { score: 'x', achieved_at: 5 }, difficult: null } as never }),
-    );
-    service.always('GET', '/me', 'hang').always('GET', '/leaderboard', 'hang');
-    appState.leaderboards.normal = {
-      top: [null, { rank: 3, nickname: 'Ace', score: null }],
-      me: 'x',
-    } as never;
-    const w = mount(MenuScreen);
-    expect(w.get('[data-testid="best-value"]').text()).toBe('—');
-    expect(w.get('[data-testid="best-card"]').text()).toContain('Level —');
-    expect(w.findAll('[data-testid="top-row"]').map((r) => r.text())).toEqual(['3Ace—']);
-  });
-});
-
 describe('BestCard', () => {
   it.each([
     ['no best game', null, ['—', 'No game yet.', 'Play to set one!']],

@@ -3,7 +3,12 @@
 import { flushPromises } from '@vue/test-utils';
 import { vi } from 'vitest';
 import { api, type BestEntry, type GameResult, type User } from '../../services/api.ts';
-import { appState, resetAppState, type QueuedGame } from '../../services/appState.ts';
+import {
+  appState,
+  resetAppState,
+  type QueuedGame,
+  type ScreenName,
+} from '../../services/appState.ts';
 import { resetSessionMachinery } from '../../services/session.ts';
 import { FakeFetch } from '../../test-support/fakeFetch.ts';
 import { installFakePlatform, type FakePlatform } from '../../test-support/fakePlatform.ts';
@@ -56,7 +61,7 @@ export interface SignedIn {
 }
 
 /** A signed-in player on `screen`; requests nobody scripted answer 404. */
-export function signIn(screen: string, user: User = testUser()): SignedIn {
+export function signIn(screen: ScreenName, user: User = testUser()): SignedIn {
   resetAppState();
   resetSessionMachinery();
   const platform = installFakePlatform();
