@@ -137,4 +137,15 @@ describe('PlayField', () => {
     await flushPromises();
     expect(renderer().textReady).toBe(true);
   });
+
+  it('keeps texts back while the font the screen passed is still loading', async () => {
+    let loaded!: () => void;
+    const fontsReady = new Promise<void>((resolve) => (loaded = resolve));
+    const { renderer } = mountField({ sim: makeSim(), fontsReady });
+    await flushPromises();
+    expect(renderer().textReady).toBe(false);
+    loaded();
+    await flushPromises();
+    expect(renderer().textReady).toBe(true);
+  });
 });

@@ -15,6 +15,9 @@ export function configureGoogle(changes: Partial<GoogleConfig>): void {
   Object.assign(config, changes);
 }
 
+/** Shown when the account picker was closed without an account, or failed. */
+export const GOOGLE_CANCELLED = 'Google sign-in was cancelled.';
+
 /** One run of the app: the welcome screen's automatic attempt is made at most once. */
 export const googleSession = { autoTried: false };
 
