@@ -6,7 +6,7 @@ import { newRun } from '../game/scoring.ts';
 import { ManualFrameClock } from './frameClock.ts';
 import PlayField from './PlayField.vue';
 import type { FieldRenderer } from './renderer.ts';
-import { recordingContext } from './testing/recordingContext.ts';
+import { recordingContext } from '../test-support/recordingContext2d.ts';
 
 const LAYOUT: Layout = { width: 390, height: 844, playTop: 132, playBottom: 598 };
 

@@ -4,7 +4,14 @@ import type { RecentGame } from '../../services/api.ts';
 import { appState } from '../../services/appState.ts';
 import { reply } from '../../test-support/fakeFetch.ts';
 import AchievementsScreen from './AchievementsScreen.vue';
-import { bestEntry, queuedGame, requestLine, settle, signIn, testUser } from './testing.ts';
+import {
+  bestEntry,
+  queuedGame,
+  requestLine,
+  settle,
+  signIn,
+  testUser,
+} from '../../test-support/homeScreens.ts';
 
 enableAutoUnmount(afterEach);
 afterEach(() => {

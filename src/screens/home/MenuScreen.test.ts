@@ -4,7 +4,14 @@ import { appState } from '../../services/appState.ts';
 import { reply } from '../../test-support/fakeFetch.ts';
 import BestCard from './BestCard.vue';
 import MenuScreen from './MenuScreen.vue';
-import { bestEntry, queuedGame, requestLine, settle, signIn, testUser } from './testing.ts';
+import {
+  bestEntry,
+  queuedGame,
+  requestLine,
+  settle,
+  signIn,
+  testUser,
+} from '../../test-support/homeScreens.ts';
 
 const board = {
   top: [

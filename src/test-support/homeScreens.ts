@@ -2,16 +2,11 @@
 // and a scripted service behind the real API client and session functions.
 import { flushPromises } from '@vue/test-utils';
 import { vi } from 'vitest';
-import { api, type BestEntry, type GameResult, type User } from '../../services/api.ts';
-import {
-  appState,
-  resetAppState,
-  type QueuedGame,
-  type ScreenName,
-} from '../../services/appState.ts';
-import { resetSessionMachinery } from '../../services/session.ts';
-import { FakeFetch } from '../../test-support/fakeFetch.ts';
-import { installFakePlatform, type FakePlatform } from '../../test-support/fakePlatform.ts';
+import { api, type BestEntry, type GameResult, type User } from '../services/api.ts';
+import { appState, resetAppState, type QueuedGame, type ScreenName } from '../services/appState.ts';
+import { resetSessionMachinery } from '../services/session.ts';
+import { FakeFetch } from './fakeFetch.ts';
+import { installFakePlatform, type FakePlatform } from './fakePlatform.ts';
 
 export function testUser(overrides: Partial<User> = {}): User {
   return {
