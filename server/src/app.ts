@@ -14,9 +14,10 @@ import { authRoutes } from './routes/auth.ts';
 import { gameRoutes } from './routes/games.ts';
 import { meRoutes } from './routes/me.ts';
 import { leaderboardRoutes } from './routes/leaderboard.ts';
-import { loadTracks, musicRoutes } from './routes/music.ts';
-import { loadAppVersion, versionRoutes } from './routes/version.ts';
+import { musicRoutes } from './routes/music.ts';
+import { versionRoutes } from './routes/version.ts';
 import { pageRoutes } from './routes/pages.ts';
+import { loadAppVersion, loadTracks } from './settingsFiles.ts';
 
 export type { ServerConfig, ServerConfigInput } from './config.ts';
 
