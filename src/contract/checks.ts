@@ -28,7 +28,8 @@ export const CHECKS = {
   saveResult: SaveResult,
   recentGames: RecentGames,
   leaderboard: Leaderboard,
-  errorBody: ErrorBody,
+  // Read leniently: an error body from a proxy may carry only one of the two.
+  errorBody: Type.Partial(ErrorBody),
   storedGame: StoredGame,
   list: Type.Array(Type.Unknown()),
   // The stored leaderboards are read mode by mode.

@@ -2,9 +2,8 @@
 // schemas. The service declares them on its routes (validation, serialisation, documentation);
 // the app takes its types from them and checks what it receives against them.
 //
-// Fields are listed in the order the service writes them: its answers are serialised in schema
-// order. Fields the app does not read are optional, so that neither an older record kept on the
-// phone nor a service a version apart makes a whole answer unusable.
+// Fields are listed in the order the service writes them, optional ones last: its serialiser
+// writes the required fields first, then the optional ones, each in schema order.
 import { Type, type Static, type TSchema } from '@sinclair/typebox';
 import { LEVEL_COUNT, type GameMode as LevelMode } from '../game/levels.ts';
 
@@ -28,9 +27,9 @@ export const MAX_PIPES = 1_000_000;
 export const FieldErrors = Type.Record(Type.String(), Type.Array(Type.String()));
 export type FieldErrors = Static<typeof FieldErrors>;
 
-/** The body of every error answer (the service always sends a message). */
+/** The body of every error answer. */
 export const ErrorBody = Type.Object({
-  message: Type.Optional(Type.String()),
+  message: Type.String(),
   errors: Type.Optional(FieldErrors),
 });
 export type ErrorBody = Static<typeof ErrorBody>;
@@ -52,13 +51,14 @@ export type Bests = Static<typeof Bests>;
 
 export const User = Type.Object({
   id: Type.Integer(),
-  /** Empty (or absent) while the player has none. */
-  nickname: Type.Optional(Nullable(Type.String())),
+  /** Empty while the player has none. */
+  nickname: Nullable(Type.String()),
   email: Type.String(),
   best: Bests,
   has_password: Type.Boolean(),
   google_linked: Type.Boolean(),
   tutorial_done: Type.Boolean(),
+  /** Not read by the app. */
   created_at: Type.Optional(Time),
 });
 export type User = Static<typeof User>;
@@ -138,14 +138,10 @@ export const SaveResult = Type.Object({
 });
 export type SaveResult = Static<typeof SaveResult>;
 
-/** One of the player's last games as the service holds it; the app reads the required fields. */
+/** One of the player's last games as the service holds it. */
 export const RecentGame = Type.Object({
-  ...Type.Partial(GameResult).properties,
-  client_uuid: Type.String(),
-  mode: GameMode,
-  score: Type.Integer(),
-  level_reached: Type.Integer(),
-  ended_at: Time,
+  ...GameResult.properties,
+  /** When the service took it; not read by the app. */
   saved_at: Type.Optional(Time),
 });
 export type RecentGame = Static<typeof RecentGame>;

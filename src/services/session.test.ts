@@ -353,9 +353,7 @@ describe('sign-in and sign-out', () => {
 
   it('clearSession forgets the player and keeps queue, boards, base and music', async () => {
     signIn();
-    appState.recent = [
-      { client_uuid: 'r', mode: 'normal', score: 1, level_reached: 1, ended_at: 'x' },
-    ];
+    appState.recent = [game('r')];
     appState.leaderboards = { normal: { top: [], me: null }, difficult: null };
     queueGames(game('a'));
     fake.secure.data.set('token', 'tok');
@@ -475,7 +473,7 @@ describe('background refreshes', () => {
 
   it('refreshRecent stores the list; no connection clears online and keeps it', async () => {
     signIn();
-    const list = [{ client_uuid: 'r1', mode: 'normal', score: 3, level_reached: 1, ended_at: 'x' }];
+    const list = [{ ...game('r1'), saved_at: '2026-03-01T12:01:02.000Z' }];
     net.queue('GET', '/games/recent', reply(200, list), 'network', reply(200, [null, 42]));
     await refreshRecent();
     expect(appState.recent).toEqual(list);
@@ -554,9 +552,7 @@ describe('restoreSession', () => {
     const u = user();
     const queued = { ...game('a'), pending: true };
     const boards = { normal: { top: [], me: { rank: 2, score: 5 } }, difficult: null };
-    const recent = [
-      { client_uuid: 'r', mode: 'normal', score: 1, level_reached: 1, ended_at: 'x' },
-    ];
+    const recent = [game('r')];
     fake.secure.data.set('token', 'tok');
     fake.prefs.data.set('apiBase', JSON.stringify(`${BASE}/`));
     fake.prefs.data.set('user', JSON.stringify(u));

@@ -30,6 +30,11 @@ export function bestEntry(
 }
 
 export function queuedGame(id: string, overrides: Partial<GameResult> = {}): QueuedGame {
+  return { ...playedGame(id, overrides), pending: true };
+}
+
+/** A finished game as the app sends it. */
+export function playedGame(id: string, overrides: Partial<GameResult> = {}): GameResult {
   return {
     client_uuid: id,
     mode: 'normal',
@@ -46,7 +51,6 @@ export function queuedGame(id: string, overrides: Partial<GameResult> = {}): Que
     ended_at: '2026-12-01T10:05:00.000Z',
     app_version: '1.4.2',
     ...overrides,
-    pending: true,
   };
 }
 

@@ -6,6 +6,7 @@ import { reply } from '../../test-support/fakeFetch.ts';
 import AchievementsScreen from './AchievementsScreen.vue';
 import {
   bestEntry,
+  playedGame,
   queuedGame,
   requestLine,
   settle,
@@ -24,7 +25,8 @@ function recent(
   endedAt: string,
   mode: 'normal' | 'difficult' = 'normal',
 ): RecentGame {
-  return { client_uuid: id, mode, score, level_reached: 4, ended_at: endedAt };
+  const game = playedGame(id, { mode, score, level_reached: 4, ended_at: endedAt });
+  return { ...game, saved_at: endedAt };
 }
 
 const scores = (w: ReturnType<typeof mount>): string[] =>

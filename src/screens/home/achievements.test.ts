@@ -1,16 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { GameMode, RecentGame, StoredGame } from '../../contract/wire.ts';
+import { playedGame } from '../../test-support/homeScreens.ts';
 import { buildAchievementList } from './achievements.ts';
 
 function game(id: string, endedDay: number, score = 100, mode: GameMode = 'normal'): RecentGame {
   const day = String(endedDay).padStart(2, '0');
-  return {
-    client_uuid: id,
-    mode,
-    score,
-    level_reached: 3,
-    ended_at: `2026-12-${day}T10:00:00.000Z`,
-  };
+  return playedGame(id, { mode, score, ended_at: `2026-12-${day}T10:00:00.000Z` });
 }
 
 const keys = (list: ReturnType<typeof buildAchievementList>): string[] =>
