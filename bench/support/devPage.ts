@@ -4,6 +4,7 @@ import { createServer, type Server } from 'node:http';
 import { readFileSync, statSync } from 'node:fs';
 import { extname, join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
 import { build } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { contractGuards } from '../../tools/contractGuards.ts';
@@ -23,11 +24,16 @@ const TYPES: Record<string, string> = {
   '.wav': 'audio/wav',
 };
 
-/** `--name value` from the command line, else the fallback. */
+/** `--name value` (or `--name=value`) from the command line, else the fallback. */
 export function option(name: string, fallback: string): string {
-  const args = process.argv.slice(2);
-  const i = args.indexOf(`--${name}`);
-  return i >= 0 && args[i + 1] ? args[i + 1]! : fallback;
+  const { values } = parseArgs({
+    args: process.argv.slice(2),
+    options: { [name]: { type: 'string' } },
+    strict: false,
+    allowPositionals: true,
+  });
+  const value = values[name];
+  return typeof value === 'string' && value !== '' ? value : fallback;
 }
 
 /** Builds only dev/NAME.html, so a benchmark runs whatever else is in flux. */
