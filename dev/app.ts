@@ -118,6 +118,7 @@ const ready = card
       startApp('#app');
       const target = query.get('screen') ?? 'game';
       if (target === 'none') return;
+      if (!isScreenName(target)) throw new Error(`The test page knows no screen "${target}".`);
       const nav = query.get('nav');
       const options =
         nav === 'reset' ? { reset: true } : nav === 'replace' ? { replace: true } : {};
@@ -128,8 +129,8 @@ const ready = card
           (screen) => {
             if (screen === 'boot') return;
             stop();
-            // A development page: the address names the screen and its parameters unchecked.
-            if (isScreenName(target)) navigate(target, parseParams() as ScreenParams, options);
+            // A development page: the address names the parameters, unchecked.
+            navigate(target, parseParams() as ScreenParams, options);
             resolve();
           },
         );

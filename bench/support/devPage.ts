@@ -8,6 +8,7 @@ import { parseArgs } from 'node:util';
 import { build } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { contractGuards } from '../../tools/contractGuards.ts';
+import { PHONE } from '../../tests/e2e/support/devices.ts';
 
 export const root = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -82,17 +83,7 @@ export function percentile(sorted: number[], p: number): number {
   return sorted[i]!;
 }
 
-/** The phone the browser benchmarks emulate: 390 × 844 portrait with touch. */
-export function phoneContext(deviceScaleFactor = 3): {
-  viewport: { width: number; height: number };
-  deviceScaleFactor: number;
-  isMobile: boolean;
-  hasTouch: boolean;
-} {
-  return {
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor,
-    isMobile: true,
-    hasTouch: true,
-  };
+/** The phone the browser tests emulate (390 × 844 portrait with touch), at a pixel ratio. */
+export function phoneContext(deviceScaleFactor = PHONE.deviceScaleFactor): typeof PHONE {
+  return { ...PHONE, deviceScaleFactor };
 }
