@@ -2,7 +2,7 @@
 // and a scripted service behind the real API client and session functions.
 import { flushPromises } from '@vue/test-utils';
 import { vi } from 'vitest';
-import { api, type BestEntry, type GameResult, type User } from '../services/api.ts';
+import type { BestEntry, GameResult, User } from '../services/api.ts';
 import { appState, resetAppState, type QueuedGame, type ScreenName } from '../services/appState.ts';
 import { resetSessionMachinery } from '../services/session.ts';
 import { FakeFetch } from './fakeFetch.ts';
@@ -66,8 +66,7 @@ export function signIn(screen: ScreenName, user: User = testUser()): SignedIn {
   const platform = installFakePlatform();
   const service = new FakeFetch();
   vi.stubGlobal('fetch', service.fetch);
-  api.base = service.base;
-  api.token = 'token-1';
+  appState.apiBase = service.base;
   appState.token = 'token-1';
   appState.user = user;
   appState.screen = screen;

@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { apiCall, registerPlayer, uniquePlayer } from './support/api.ts';
+import { GALLERY_CARDS } from './support/app.ts';
 
 // The app shell on the real App and server: the maker's splash, the first screen that boot
 // picks, and the test page's gallery of the game's cards.
@@ -116,14 +117,7 @@ test('a second tap on a screen that is fading out does not act again', async ({ 
 });
 
 test('the card gallery of the test page shows every game card', async ({ page }) => {
-  for (const card of [
-    'intro-final',
-    'intro-newkey',
-    'paused',
-    'clear',
-    'result-over',
-    'result-completed',
-  ]) {
+  for (const card of GALLERY_CARDS) {
     await page.goto(`/dev/app.html?card=${card}`);
     await expect(page.locator('.gc-card'), card).toBeVisible();
   }

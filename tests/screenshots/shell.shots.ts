@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
 import type {} from '../../dev/flight.ts';
 import { newPlayer } from '../e2e/support/api.ts';
+import { GALLERY_CARDS } from '../e2e/support/app.ts';
 import { eachSize } from './support.ts';
 
 const token = async (tutorialDone = true): Promise<string> => (await newPlayer(tutorialDone)).token;
@@ -34,14 +35,7 @@ eachSize('shell, game and tutorial', (shot) => {
     await shot(page, 'game-paused');
   });
 
-  for (const card of [
-    'intro-final',
-    'intro-newkey',
-    'paused',
-    'clear',
-    'result-over',
-    'result-completed',
-  ]) {
+  for (const card of GALLERY_CARDS) {
     test(`card ${card}`, async ({ page }) => {
       await page.goto(`/dev/app.html?card=${card}`);
       await expect(page.locator('.gc-card')).toBeVisible();

@@ -1,6 +1,16 @@
 import { expect, type Page } from '@playwright/test';
 import type { TestPlayer } from './api.ts';
 
+/** The game cards the test page's gallery shows (`dev/app.html?card=NAME`). */
+export const GALLERY_CARDS = [
+  'intro-final',
+  'intro-newkey',
+  'paused',
+  'clear',
+  'result-over',
+  'result-completed',
+] as const;
+
 /** Opens the test page (`dev/app.html`) with a query and waits for the splash to go. */
 export async function launch(page: Page, query = 'seed=none&screen=none'): Promise<void> {
   await page.goto(`/dev/app.html?${query}`);
