@@ -20,6 +20,11 @@ const isTestFile = (file: string): boolean => /\.test\.ts$/.test(file);
 /** Tests and their helpers may reach anything (a client test boots the real service). */
 const isTest = (file: string): boolean => isTestFile(file) || file.startsWith('server/test/');
 const read = (file: string): string => readFileSync(join(ROOT, file), 'utf8');
+/** The code without its comments, which may well speak of a window or a document. */
+const code = (file: string): string =>
+  read(file)
+    .replace(/\/\*[\s\S]*?\*\//g, '')
+    .replace(/(^|[^:])\/\/.*$/gm, '$1');
 
 /** The folder of the layout a file belongs to: `src/screens/home`, `src/game`, `server`, … */
 function area(file: string): string {
@@ -155,7 +160,7 @@ describe('the layout', () => {
     const found = app
       .filter((f) => !isTest(f))
       .flatMap((f) =>
-        PLATFORM_ONLY.filter(([, re]) => re.test(read(f))).map(([n]) => `${f}: ${n}`),
+        PLATFORM_ONLY.filter(([, re]) => re.test(code(f))).map(([n]) => `${f}: ${n}`),
       );
     expect(found).toEqual([]);
   });
@@ -163,7 +168,7 @@ describe('the layout', () => {
   it('keeps the game rules and the contract free of the page, as the service imports them', () => {
     const shared = FILES.filter((f) => ['src/game', 'src/contract'].includes(area(f)));
     const found = shared.filter(
-      (f) => !isTest(f) && /\b(window|document|navigator|localStorage)\b/.test(read(f)),
+      (f) => !isTest(f) && /\b(window|document|navigator|localStorage)\b/.test(code(f)),
     );
     expect(found).toEqual([]);
   });
