@@ -212,16 +212,12 @@ const LIMIT_ENV: Record<keyof RateLimits, string> = {
   passwordFailsPerAccount: 'RATE_PASSWORD_FAILS_PER_ACCOUNT',
 };
 
-export const RATE_LIMIT_ENV = LIMIT_ENV;
-
 const TIMEOUT_ENV: Record<keyof Timeouts, string> = {
   headersMs: 'HEADERS_TIMEOUT',
   requestMs: 'REQUEST_TIMEOUT',
   keepAliveMs: 'KEEP_ALIVE_TIMEOUT',
   idleMs: 'IDLE_TIMEOUT',
 };
-
-export const TIMEOUT_ENV_NAMES = TIMEOUT_ENV;
 
 function parseDuration(name: string, text: string): number {
   // "500ms", "10s", "2m"

@@ -34,7 +34,7 @@ vi.mock('./update.ts', () => updater);
 // Every name shows the boot screen here; the screens have their own tests.
 vi.mock('./registry.ts', () => ({ screenFor: () => null, updateDialog: null }));
 
-import { appState, navigate } from '../services/appState.ts';
+import { appState, navigate, type ScreenName } from '../services/appState.ts';
 import { boot, songForScreen } from './boot.ts';
 import { handleResetLink } from './resetLink.ts';
 import { resetShellState, shellState } from './shellState.ts';
@@ -138,7 +138,7 @@ describe('handleResetLink', () => {
 });
 
 describe('songForScreen', () => {
-  it.each([
+  it.each<[boolean, ScreenName, string | null]>([
     [true, 'menu', null],
     [false, 'boot', null],
     [false, 'game', null],
@@ -169,11 +169,12 @@ describe('boot', () => {
     expect(session.syncPendingGames).toHaveBeenCalledTimes(refreshes ? 1 : 0);
   });
 
+  const track = { url: 'https://x/a.mp3', title: 'A', author: 'B', gain_db: 0 };
   it.each([
     [
-      'stored values',
-      { musicTracks: [{ url: 'https://x/a.mp3' }], musicOn: false },
-      [{ url: 'https://x/a.mp3' }],
+      'stored values (but a track it cannot play)',
+      { musicTracks: [track, { url: '/a.mp3' }], musicOn: false },
+      [track],
       false,
     ],
     ['nothing stored', {}, [], true],

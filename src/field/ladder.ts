@@ -51,7 +51,7 @@ function drawTile(
 }
 
 /** Draws the whole ladder; labels only when the display font can be used. */
-export function drawLadder(
+function drawLadder(
   ctx: CanvasRenderingContext2D,
   sim: LadderSim,
   targetRow: number,
