@@ -89,7 +89,7 @@ const ms = (v: number): string => `${v.toFixed(2)} ms`;
 
 // --- 1. the pool ------------------------------------------------------------------------
 
-async function judgedPerSecond(threads: number, games: Game[]): Promise<number> {
+async function judgedPerSecond(threads: number, games: readonly Game[]): Promise<number> {
   const pool = new ReplayPool({ threads, budgetMs: 600_000 });
   try {
     // Warm: every thread started and its code compiled.

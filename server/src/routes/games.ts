@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { MAX_GAME_BODY_BYTES } from '../../../src/contract/sizes.ts';
 import {
   GameResult,
@@ -112,6 +112,7 @@ const BUSY_RETRY_SECONDS = 30;
 /** The re-play's verdict, or null for a game without a replay; 503 when it cannot be had now. */
 async function verdictOf(
   ctx: Context,
+  request: FastifyRequest,
   game: GameInput,
   replay: string | undefined,
 ): Promise<Verdict | null> {
@@ -124,6 +125,9 @@ async function verdictOf(
     });
   } catch (error) {
     if (!(error instanceof VerifierBusy)) throw error;
+    // A full queue or a slow machine passes; threads that cannot start never do, and
+    // whoever runs the service must hear of it.
+    request.log.warn(`game not judged: ${error.message}`);
     // Nothing is decided about the game: the phone keeps it and sends it again later.
     throw new HttpError(
       503,
@@ -154,7 +158,7 @@ export function gameRoutes(app: FastifyInstance, ctx: Context): void {
       await ctx.limits.gamesPerAccount.hit(String(auth.user.id));
       const game = checkGame(request.body);
       const replay = request.body.replay;
-      const judged = judgeGame(game, await verdictOf(ctx, game, replay));
+      const judged = judgeGame(game, await verdictOf(ctx, request, game, replay));
       const received = ctx.clock();
       const kept = keptTimes(Date.parse(game.started_at), Date.parse(game.ended_at), received);
       const outcome = await ctx.games.save(
