@@ -5,7 +5,7 @@ import { createApp, h } from 'vue';
 import '../src/ui/theme.css';
 import KeyPad from '../src/field/KeyPad.vue';
 import { midiToHz } from '../src/game/notes.ts';
-import { onUserActivation } from '../src/audio/activation.ts';
+import { onUserActivation } from '../src/platform/activation.ts';
 import {
   audioContext,
   hasAudioContext,

@@ -1,5 +1,5 @@
 import { music } from '../audio/music.ts';
-import { onUserActivation } from '../audio/activation.ts';
+import { onUserActivation } from '../platform/activation.ts';
 import { resumeAudio, suspendAudio, unlockAudio } from '../audio/context.ts';
 import { platform, type Unsubscribe } from '../platform/index.ts';
 import { handleBack } from '../services/appState.ts';

@@ -1,4 +1,4 @@
-import { userActivation } from './activation.ts';
+import { userActivation } from '../platform/activation.ts';
 
 /** Makes the app's one audio context; tests swap in a recording fake or an offline context. */
 export type AudioContextFactory = () => AudioContext;

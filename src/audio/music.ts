@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { platform, type CounterStore } from '../platform/index.ts';
 import { savePref } from '../services/storage.ts';
-import { onUserActivation } from './activation.ts';
+import { onUserActivation } from '../platform/activation.ts';
 import { AudioLockedError, audioContext, whenAudioUnlocked } from './context.ts';
 import { SYNTH_SONGS, windLoop, type Song } from './songs.ts';
 import { createStream, isNotAllowed, type StreamPlayer } from './stream.ts';
