@@ -255,6 +255,22 @@ describe('syncPendingGames', () => {
     },
   );
 
+  it('an answer that arrives after a sign-out and another sign-in leaves the new player as is', async () => {
+    vi.useFakeTimers();
+    signIn(user({ id: 1, nickname: 'First' }));
+    queueGames(game('a'));
+    net.queue('POST', '/games', reply(200, saved(9000, 1), { delayMs: 50 }));
+    const pass = syncPendingGames();
+    await clearSession();
+    await completeLogin({ token: 'second', user: user({ id: 2, nickname: 'Second' }) });
+    await vi.advanceTimersByTimeAsync(50);
+    await pass;
+    expect(appState.user).toMatchObject({ id: 2, best: { normal: null, difficult: null } });
+    expect(fake.prefs.json('user')).toMatchObject({ id: 2, best: { normal: null } });
+    // The game itself was taken and leaves the queue.
+    expect(appState.pendingGames).toEqual([]);
+  });
+
   it('a queue write that fails keeps the games in memory and the pass goes on', async () => {
     signIn();
     const [a, b] = [game('a'), game('b')];

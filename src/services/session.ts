@@ -267,6 +267,7 @@ async function uploadPass(): Promise<UploadAnswers> {
   const copy = [...appState.pendingGames];
   for (const game of copy) {
     let outcome: Outcome;
+    const epoch = sessionEpoch;
     try {
       const answer: unknown = await api.saveGame(withoutPending(game));
       appState.online = true;
@@ -274,7 +275,9 @@ async function uploadPass(): Promise<UploadAnswers> {
         outcome = 'taken';
         answers[game.client_uuid] = answer;
         const user = appState.user;
-        if (user) {
+        // An answer for a session that has ended since holds the previous player's best and
+        // rank: it must not land on whoever signed in meanwhile.
+        if (user && epoch === sessionEpoch && appState.token) {
           // A stored record may lack `best`; the other mode's entry stays as it was.
           const prior: Partial<User['best']> = isRecord(user.best) ? user.best : {};
           const best = { normal: prior.normal ?? null, difficult: prior.difficult ?? null };
