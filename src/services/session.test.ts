@@ -539,6 +539,30 @@ describe('updateProfile', () => {
   });
 });
 
+describe('updateProfile, confirmed', () => {
+  it('changes the player only with the answer', async () => {
+    signIn();
+    net.queue('PATCH', '/me', reply(200, user({ nickname: 'Server' })));
+    const update = updateProfile({ nickname: 'Local' }, { confirmed: true });
+    expect(appState.user?.nickname).toBe('Pingu');
+    await update;
+    expect(appState.user?.nickname).toBe('Server');
+  });
+
+  it.each<[string, Scripted, { status: number }, boolean]>([
+    ['no connection', 'network', { status: 0 }, false],
+    ['a refusal', reply(422, { errors: { nickname: ['Taken.'] } }), { status: 422 }, true],
+  ])('raises %s and leaves the player as they were', async (_, answer, raised, online) => {
+    signIn();
+    net.queue('PATCH', '/me', answer);
+    await expect(updateProfile({ nickname: 'Local' }, { confirmed: true })).rejects.toMatchObject(
+      raised,
+    );
+    expect(appState.user?.nickname).toBe('Pingu');
+    expect(appState.online).toBe(online);
+  });
+});
+
 describe('setApiBase', () => {
   it.each([
     ['   ', DEFAULT_API_BASE, DEFAULT_API_BASE],

@@ -135,12 +135,26 @@ export async function refreshMe(): Promise<void> {
   }
 }
 
-/** Shows the change at once, then takes the service's record; fails outward unless offline. */
-export async function updateProfile(changes: ProfileChanges): Promise<void> {
+export interface UpdateOptions {
+  /**
+   * Only the service's answer changes the player: nothing is shown before it, and every failure
+   * is raised, a lost connection too (a change the player was told about must not be undone).
+   */
+  confirmed?: boolean;
+}
+
+/**
+ * Shows the change at once, then takes the service's record; fails outward unless offline.
+ * With `confirmed`, the change shows only once the service took it.
+ */
+export async function updateProfile(
+  changes: ProfileChanges,
+  options: UpdateOptions = {},
+): Promise<void> {
   const current = appState.user;
   if (!current) return;
   const epoch = sessionEpoch;
-  setUser({ ...current, ...changes });
+  if (!options.confirmed) setUser({ ...current, ...changes });
   try {
     const user: unknown = await api.updateMe(changes);
     appState.online = true;
@@ -148,7 +162,7 @@ export async function updateProfile(changes: ProfileChanges): Promise<void> {
   } catch (error) {
     if (error instanceof ApiError && error.isNetwork) {
       appState.online = false;
-      return;
+      if (!options.confirmed) return;
     }
     throw error;
   }

@@ -79,19 +79,21 @@ describe('ProfileScreen', () => {
     expect(sheet(w).text()).toContain('That nickname is taken.');
   });
 
-  it('a nickname saved without a connection closes with "Nickname saved." and shows at once', async () => {
+  it('a nickname saved without a connection says it was not saved and changes nothing', async () => {
     const { service } = signIn('profile');
     service.always('PATCH', '/me', 'network');
     const w = mount(ProfileScreen);
+    const before = w.get('[data-testid="nickname-button"]').text();
     await w.get('[data-testid="nickname-button"]').trigger('click');
     await field(w, 'Nickname').setValue('  Pingu_2 ');
     await button(w, 'Save').trigger('click');
     await settle();
     expect(service.to('PATCH', '/me')[0]?.body).toEqual({ nickname: 'Pingu_2' });
-    expect(sheet(w).exists()).toBe(false);
-    expect(appState.toast).toBe('Nickname saved.');
+    expect(sheet(w).text()).toContain("Can't reach the server. Check your internet connection.");
+    expect(appState.toast).toBe('');
     expect(appState.online).toBe(false);
-    expect(w.get('[data-testid="nickname-button"]').text()).toContain('Pingu_2');
+    expect(w.get('[data-testid="nickname-button"]').text()).toBe(before);
+    expect(appState.user?.nickname).not.toBe('Pingu_2');
   });
 
   it('checks the new password locally, then sends an empty current password and shows the answer', async () => {
