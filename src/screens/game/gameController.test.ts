@@ -447,6 +447,24 @@ describe('GameController', () => {
     expect(t.game.bestShown()).toEqual({ score: best, achieved_at: '2026-01-01T00:00:00.000Z' });
   });
 
+  it.each([
+    [0, false],
+    [200, true],
+  ])(
+    'a first game of %i points, which the service calls a new best, shows the badge: %s',
+    async (score, shown) => {
+      const t = setup();
+      t.game.ready();
+      countDown();
+      t.sim().run.score = score;
+      t.sim().run.hearts = 1;
+      hit(t);
+      await vi.runAllTimersAsync();
+      expect(t.game.view.answer).toMatchObject({ is_new_best: true });
+      expect(t.game.newBestShown()).toBe(shown);
+    },
+  );
+
   it('a failing submit still ends with the saving line settled', async () => {
     const t = setup({ submitGame: () => Promise.reject(new Error('disk full')) });
     t.game.ready();

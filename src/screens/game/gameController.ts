@@ -325,6 +325,11 @@ export class GameController {
     return level === 1 && (phase === 'countdown' || phase === 'play') ? hud.targetRow : null;
   }
 
+  /** Whether the result card celebrates a new high score: a game of 0 points never is one. */
+  newBestShown(): boolean {
+    return this.view.answer?.is_new_best === true && this.run.score > 0;
+  }
+
   /** The best entry the result card shows. */
   bestShown(): BestShown | null {
     return this.view.answer?.best ?? this.deps.userBest() ?? null;
