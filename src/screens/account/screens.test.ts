@@ -307,6 +307,8 @@ describe('forgot screen', () => {
     expect(w.find('[role="alert"]').text()).toContain(NETWORK);
     await button(w, '‹ Back to log in').trigger('click');
     expect(actions.goBack).toHaveBeenCalled();
+    // Google sign-in is not offered: no advice to use it.
+    expect(w.text()).not.toContain('Google');
   });
 });
 
@@ -496,6 +498,11 @@ describe('with Google sign-in offered', () => {
       expect(actions.showToast).toHaveBeenCalledWith('Google sign-in was cancelled.');
     },
   );
+
+  it('the forgot screen tells a Google player they need no password', () => {
+    const w = show(ForgotScreen, fakeActions());
+    expect(w.find('[data-testid="google-note"]').text()).toContain('just use Continue with Google');
+  });
 
   it('the welcome screen tries once per run, silently, and keeps the e-mail buttons usable', async () => {
     let finish: (r: AuthResult) => void = () => {};
