@@ -96,6 +96,17 @@ describe('ProfileScreen', () => {
     expect(appState.user?.nickname).not.toBe('Pingu_2');
   });
 
+  it('the nickname message goes as soon as the nickname is changed', async () => {
+    signIn('profile');
+    const w = mount(ProfileScreen);
+    await w.get('[data-testid="nickname-button"]').trigger('click');
+    await field(w, 'Nickname').setValue('ab');
+    await button(w, 'Save').trigger('click');
+    expect(sheet(w).text()).toContain('Use 3–16 characters.');
+    await field(w, 'Nickname').setValue('abc');
+    expect(sheet(w).text()).not.toContain('Use 3–16 characters.');
+  });
+
   it('checks the new password locally, then sends an empty current password and shows the answer', async () => {
     const { service } = signIn('profile');
     service.queue(
