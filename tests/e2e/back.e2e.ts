@@ -23,8 +23,8 @@ async function appOnlyTab(browser: Browser, touch: boolean): Promise<Page> {
   // Replacing the blank page a new tab starts on leaves no entry before the app.
   await page.evaluate((to) => location.replace(to), url);
   await page.waitForURL(/\/dev\/app\.html/);
-  await expect(page.getByTestId('intro')).toHaveCount(0, { timeout: 15_000 });
-  await expect(page.getByTestId('play')).toBeVisible();
+  await expect(page.getByTestId('play')).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByTestId('intro')).toHaveCount(0, { timeout: 10_000 });
   // One entry for the app (and, once it took the back button, its sentinel above it).
   const sentinel = (state: unknown) =>
     (state as { wintrelBackSentinel?: boolean } | null)?.wintrelBackSentinel === true;

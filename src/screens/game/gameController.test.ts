@@ -13,6 +13,7 @@ class FakeSim implements GameSim {
   timeLeft = 30;
   penguinX = 105;
   penguinY = 400;
+  spriteSize = 44;
   constructor(
     readonly info: LevelInfo,
     readonly run: RunStats,
@@ -285,7 +286,14 @@ describe('GameController', () => {
     t.clear();
     hit(t);
     expect(t.calls).toEqual(['hit()', 'say("ouch")']);
-    expect(t.game.view.ouch).toMatchObject({ x: 123, y: 342, visible: true, counter: 1 });
+    // Over the penguin: its bottom with the tail 4 px above the 44 px sprite.
+    expect(t.game.view.ouch).toMatchObject({
+      x: 105,
+      y: 400 - 22 - 4 - 10 - 36,
+      below: false,
+      visible: true,
+      counter: 1,
+    });
     expect(t.game.view.hud.hitFlash).toBe(true);
     expect(t.game.view.hud.hearts).toBe(2);
     vi.advanceTimersByTime(250);
