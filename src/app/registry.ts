@@ -6,7 +6,7 @@ import ProfileScreen from '../screens/home/ProfileScreen.vue';
 
 /**
  * Screen name → the screen shown for it. `boot` has no entry: the shell draws its own boot
- * screen for it, and for any name not (yet) listed here.
+ * screen for it, and for any name not listed here.
  *
  * Screens that pull in the play field, the audio graph or other large modules are imported
  * lazily so that the first screen stays small; a light first screen (welcome, menu) may be
