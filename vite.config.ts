@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { contractGuards } from './tools/contractGuards.ts';
 import { precompress } from './tools/precompress.ts';
 
 // `--mode testpages` also builds the development and test-only pages under dev/
@@ -19,6 +20,7 @@ export default defineConfig(({ mode }) => {
   return {
     plugins: [
       vue(),
+      contractGuards(),
       VitePWA({
         // A new version waits until every window of the old one is closed: it takes over at the
         // next start, never in the middle of a game.

@@ -4,6 +4,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
+import swagger from '@fastify/swagger';
 import { resolveConfig, type ServerConfig, type ServerConfigInput } from './config.ts';
 import { Context } from './context.ts';
 import { openDatabase, type Db } from './db/connect.ts';
@@ -11,12 +12,14 @@ import { HttpError, installErrorHandler } from './errors.ts';
 import { GoogleVerifier } from './google.ts';
 import { logMailer, MailQueue, smtpMailer, type Mailer } from './mail.ts';
 import { authRoutes } from './routes/auth.ts';
+import { docsRoutes } from './routes/docs.ts';
 import { gameRoutes } from './routes/games.ts';
 import { meRoutes } from './routes/me.ts';
 import { leaderboardRoutes } from './routes/leaderboard.ts';
-import { loadTracks, musicRoutes } from './routes/music.ts';
-import { loadAppVersion, versionRoutes } from './routes/version.ts';
+import { musicRoutes } from './routes/music.ts';
+import { versionRoutes } from './routes/version.ts';
 import { pageRoutes } from './routes/pages.ts';
+import { loadAppVersion, loadTracks } from './settingsFiles.ts';
 
 export type { ServerConfig, ServerConfigInput } from './config.ts';
 
@@ -124,6 +127,23 @@ export async function buildServer(
     });
   }
 
+  // The API's reference is made from the routes' own schemas; only /api routes are in it.
+  await app.register(swagger, {
+    openapi: {
+      openapi: '3.1.0',
+      info: {
+        title: 'Wintrel API',
+        version: config.appVersionName,
+        description: 'The service behind the Wintrel game: accounts, games, leaderboards, music.',
+      },
+      servers: [{ url: '/api' }],
+    },
+    transform: ({ schema, url }) => ({
+      schema: url.startsWith('/api/') ? schema : { ...schema, hide: true },
+      url: url.replace(/^\/api(?=\/)/, ''),
+    }),
+  });
+
   // Method lists per API path, to tell 405 from 404.
   const apiMethods = new Map<string, Set<string>>();
   await app.register(
@@ -143,6 +163,7 @@ export async function buildServer(
       leaderboardRoutes(api, ctx);
       musicRoutes(api, tracks);
       versionRoutes(api, version);
+      docsRoutes(api, () => app.swagger() as unknown as Record<string, unknown>);
     },
     { prefix: '/api' },
   );

@@ -158,8 +158,6 @@ const LIMIT_ENV: Record<keyof RateLimits, string> = {
   nicknameCheckPerIp: 'RATE_NICKNAME_CHECK_PER_IP',
 };
 
-export const RATE_LIMIT_ENV = LIMIT_ENV;
-
 function originOf(name: string, text: string): string {
   let url: URL;
   try {

@@ -2,7 +2,8 @@ import { randomInt } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { ServerConfig, RateLimits } from './config.ts';
 import type { Db } from './db/connect.ts';
-import { GameRepo, type BestEntry, type Mode } from './db/games.ts';
+import type { User } from '../../src/contract/wire.ts';
+import { GameRepo } from './db/games.ts';
 import type { UserRow } from './db/schema.ts';
 import { UserRepo } from './db/users.ts';
 import { HttpError, UNAUTHENTICATED } from './errors.ts';
@@ -16,17 +17,6 @@ export interface Auth {
   user: UserRow;
   tokenId: number;
   tokenHash: string;
-}
-
-export interface UserJson {
-  id: number;
-  nickname: string;
-  email: string;
-  best: Record<Mode, BestEntry | null>;
-  has_password: boolean;
-  google_linked: boolean;
-  tutorial_done: boolean;
-  created_at: string;
 }
 
 // Writing the last use on every request would turn each read into a write.
@@ -83,7 +73,7 @@ export class Context {
     return { user: owner.user, tokenId: owner.tokenId, tokenHash };
   }
 
-  async userJson(user: UserRow): Promise<UserJson> {
+  async userJson(user: UserRow): Promise<User> {
     return {
       id: user.id,
       nickname: user.nickname ?? '',

@@ -1,6 +1,11 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { FALLBACK_MESSAGE, TOO_MANY_MESSAGE } from '../../src/contract/messages.ts';
+import { ErrorBody, type FieldErrors as FieldErrorMap } from '../../src/contract/wire.ts';
 
-export type FieldErrorMap = Record<string, string[]>;
+export type { FieldErrorMap };
+
+/** Every route answers its failures in one shape. */
+export const ERROR_ANSWERS = { '4xx': ErrorBody, '5xx': ErrorBody } as const;
 
 /** An error answer the client can act on: status, message and optional field errors. */
 export class HttpError extends Error {
@@ -106,7 +111,7 @@ const STATUS_MESSAGES: Record<number, string> = {
   405: 'Method not allowed.',
   413: 'The request is too large.',
   415: 'Send the request data as JSON.',
-  429: 'Too many attempts. Please wait a minute.',
+  429: TOO_MANY_MESSAGE,
 };
 
 export function installErrorHandler(app: FastifyInstance): void {
@@ -123,7 +128,7 @@ export function installErrorHandler(app: FastifyInstance): void {
       const status = (error as FastifyError).statusCode ?? 500;
       if (status >= 500) {
         request.log.error({ err: error }, 'request failed');
-        err = new HttpError(500, 'Something went wrong.');
+        err = new HttpError(500, FALLBACK_MESSAGE);
       } else {
         const code = (error as FastifyError).code;
         const message =

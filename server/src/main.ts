@@ -1,6 +1,6 @@
 import { buildServer } from './app.ts';
 import { ConfigError, loadConfig } from './config.ts';
-import { SettingsFileError } from './routes/music.ts';
+import { SettingsFileError } from './settingsFiles.ts';
 
 async function main(): Promise<void> {
   let config;

@@ -1,12 +1,13 @@
 import { defineAsyncComponent, type Component } from 'vue';
+import type { ScreenName } from '../services/appState.ts';
 import WelcomeScreen from '../screens/account/WelcomeScreen.vue';
 import MenuScreen from '../screens/home/MenuScreen.vue';
 import AchievementsScreen from '../screens/home/AchievementsScreen.vue';
 import ProfileScreen from '../screens/home/ProfileScreen.vue';
 
 /**
- * Screen name → the screen shown for it. `boot` has no entry: the shell draws its own boot
- * screen for it, and for any name not listed here.
+ * Screen name → the screen shown for it; every name but `boot` must have one (the type says so).
+ * The shell draws its own boot screen for `boot`.
  *
  * Screens that pull in the play field, the audio graph or other large modules are imported
  * lazily so that the first screen stays small; a light first screen (welcome, menu) may be
@@ -19,7 +20,7 @@ import ProfileScreen from '../screens/home/ProfileScreen.vue';
 const lazy = (load: () => Promise<{ default: Component }>): Component =>
   defineAsyncComponent({ loader: load, delay: 0 });
 
-export const screenRegistry: Readonly<Record<string, Component>> = {
+export const screenRegistry: Readonly<Record<Exclude<ScreenName, 'boot'>, Component>> = {
   welcome: WelcomeScreen,
   login: lazy(() => import('../screens/account/LoginScreen.vue')),
   register: lazy(() => import('../screens/account/RegisterScreen.vue')),
@@ -40,9 +41,7 @@ export const screenRegistry: Readonly<Record<string, Component>> = {
  */
 export const updateDialog: Component | null = lazy(() => import('./UpdateDialog.vue'));
 
-/** The screen registered under a name, or null (the shell then shows its boot screen). */
-export function screenFor(name: string): Component | null {
-  return Object.prototype.hasOwnProperty.call(screenRegistry, name)
-    ? (screenRegistry[name] ?? null)
-    : null;
+/** The screen registered under a name, or null for `boot` (the shell then shows its boot screen). */
+export function screenFor(name: ScreenName): Component | null {
+  return name === 'boot' ? null : screenRegistry[name];
 }

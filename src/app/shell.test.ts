@@ -38,7 +38,7 @@ vi.mock('./update.ts', () => updater);
 // Every name shows the boot screen here; the screens have their own tests.
 vi.mock('./registry.ts', () => ({ screenFor: () => null, updateDialog: null }));
 
-import { appState, navigate } from '../services/appState.ts';
+import { appState, navigate, type ScreenName } from '../services/appState.ts';
 import { boot, songForScreen } from './boot.ts';
 import { handleResetLink } from './resetLink.ts';
 import { resetShellState, shellState } from './shellState.ts';
@@ -91,6 +91,9 @@ function fakePlatform(prefs: Record<string, unknown> = {}, token: string | null 
     openExternal: () => {},
     prefersReducedMotion: () => false,
     randomUuid: () => '00000000-0000-4000-8000-000000000000',
+    onKeys: () => () => {},
+    openMidi: async () => ({ ok: false, reason: 'unsupported', message: '' }),
+    openMicrophone: async () => ({ ok: false, reason: 'unsupported', message: '' }),
   };
   return { p, on };
 }
@@ -139,7 +142,7 @@ describe('handleResetLink', () => {
 });
 
 describe('songForScreen', () => {
-  it.each([
+  it.each<[boolean, ScreenName, string | null]>([
     [true, 'menu', null],
     [false, 'boot', null],
     [false, 'game', null],
@@ -170,11 +173,12 @@ describe('boot', () => {
     expect(session.syncPendingGames).toHaveBeenCalledTimes(refreshes ? 1 : 0);
   });
 
+  const track = { url: 'https://x/a.mp3', title: 'A', author: 'B', gain_db: 0 };
   it.each([
     [
-      'stored values',
-      { musicTracks: [{ url: 'https://x/a.mp3' }], musicOn: false },
-      [{ url: 'https://x/a.mp3' }],
+      'stored values (but a track it cannot play)',
+      { musicTracks: [track, { url: '/a.mp3' }], musicOn: false },
+      [track],
       false,
     ],
     ['nothing stored', {}, [], true],

@@ -45,11 +45,6 @@ export function setAudioContextFactory(
   unlockListeners.clear();
 }
 
-/** Forgets the shared context without closing it (tests start each case from none). */
-export function dropAudioContext(): void {
-  shared = null;
-}
-
 /** True once the shared context exists; used by callers that must not create it. */
 export function hasAudioContext(): boolean {
   return shared !== null;

@@ -7,7 +7,7 @@ import { ManualFrameClock } from './frameClock.ts';
 import PlayField from './PlayField.vue';
 import { ouchPlaces } from './ouch.ts';
 import type { FieldRenderer } from './renderer.ts';
-import { recordingContext } from './testing/recordingContext.ts';
+import { recordingContext } from '../test-support/recordingContext2d.ts';
 
 const LAYOUT: Layout = { width: 390, height: 844, playTop: 132, playBottom: 598 };
 
@@ -130,6 +130,17 @@ describe('PlayField', () => {
 
   it('lets text be drawn once the display font is ready', async () => {
     const { renderer } = mountField({ sim: makeSim() });
+    await flushPromises();
+    expect(renderer().textReady).toBe(true);
+  });
+
+  it('keeps texts back while the font the screen passed is still loading', async () => {
+    let loaded!: () => void;
+    const fontsReady = new Promise<void>((resolve) => (loaded = resolve));
+    const { renderer } = mountField({ sim: makeSim(), fontsReady });
+    await flushPromises();
+    expect(renderer().textReady).toBe(false);
+    loaded();
     await flushPromises();
     expect(renderer().textReady).toBe(true);
   });

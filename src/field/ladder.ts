@@ -69,7 +69,7 @@ function drawTile(
 const HIGH_MARK = 'high';
 
 /** Draws the whole ladder; labels only when the display font can be used. */
-export function drawLadder(
+function drawLadder(
   ctx: CanvasRenderingContext2D,
   sim: LadderSim,
   targetRow: number,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { recordingContext } from './testing/recordingContext.ts';
+import { recordingContext } from '../test-support/recordingContext2d.ts';
 import { accidentalGlyph, drawName, measureName, nameParts, stemEm } from './noteGlyphs.ts';
 
 describe('note names with drawn signs', () => {

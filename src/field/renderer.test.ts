@@ -4,7 +4,11 @@ import { levelInfo } from '../game/levels.ts';
 import { newRun } from '../game/scoring.ts';
 import { penguinImage } from './penguin.ts';
 import { FIELD_COLORS, FieldRenderer } from './renderer.ts';
-import { recordingContext, type Call, type FakeGradient } from './testing/recordingContext.ts';
+import {
+  recordingContext,
+  type Call,
+  type FakeGradient,
+} from '../test-support/recordingContext2d.ts';
 
 const LAYOUT: Layout = { width: 390, height: 844, playTop: 132, playBottom: 598 };
 

@@ -1,5 +1,4 @@
 // Stateless pieces of the play field's picture: colours and the paths of its shapes.
-import { DISPLAY_FONT } from '../ui/fonts.ts';
 
 /** Colours that carry meaning on the field. */
 export const FIELD_COLORS = {
@@ -24,6 +23,9 @@ export const PIPE_STOPS: readonly [number, string][] = [
 ];
 
 export const clamp = (v: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, v));
+
+// The app's display font (bundled and loaded by the shell); the screens tell the field when it is ready.
+const DISPLAY_FONT = "'Fredoka', 'Nunito', system-ui, sans-serif";
 
 const fonts = new Map<number, string>();
 

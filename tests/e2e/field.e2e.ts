@@ -1,5 +1,4 @@
 import { expect, test, type Page } from '@playwright/test';
-import { mkdirSync } from 'node:fs';
 import type {} from '../../dev/flight.ts';
 import { Touches } from './support/touch.ts';
 import { blend, distance, gradientAt, hex, rgba, type RGB } from './support/pixels.ts';
@@ -258,8 +257,6 @@ test('flies a level on its own: pipes pass, perfect passes pop up', async ({ pag
   expect(state.events).not.toContain('hit');
   expect(state.perfect).toBe(true);
   await expect(page.locator('.keypad .key.hint')).toHaveCount(1);
-  mkdirSync('artifacts/screenshots', { recursive: true });
-  await page.screenshot({ path: 'artifacts/screenshots/field.png' });
 });
 
 test('the flight page names a level it does not know and flies level 1 instead', async ({

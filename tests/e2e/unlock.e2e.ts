@@ -154,7 +154,16 @@ test('a streamed track refused before the first touch plays once that touch lift
 }) => {
   await page.route('**/api/music', (route) =>
     route.fulfill({
-      json: { tracks: [{ url: '/piano/C4.mp3', title: 'Test tune', author: 'Tester' }] },
+      json: {
+        tracks: [
+          {
+            url: new URL('/piano/C4.mp3', route.request().url()).href,
+            title: 'Test tune',
+            author: 'Tester',
+            gain_db: 0,
+          },
+        ],
+      },
     }),
   );
   const warnings: string[] = [];

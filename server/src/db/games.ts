@@ -2,30 +2,25 @@ import type BetterSqlite3 from 'better-sqlite3';
 import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Db, DbKind } from './connect.ts';
 import { isUniqueViolation } from './connect.ts';
+import type {
+  BestEntry,
+  GameMode,
+  GameResult,
+  Leaderboard,
+  LeaderboardRow,
+  RecentGame,
+  SaveResult,
+} from '../../../src/contract/wire.ts';
 import type { BestRow, Database, GameRow } from './schema.ts';
 
 type Executor = Kysely<Database> | Transaction<Database>;
 
-export type Mode = 'normal' | 'difficult';
-export const MODES: readonly Mode[] = ['normal', 'difficult'];
+export { MODES } from '../../../src/contract/wire.ts';
+export type Mode = GameMode;
+export type { BestEntry, Leaderboard, LeaderboardRow, SaveResult };
 
 /** A validated, normalised game as the app sends it. */
-export interface GameInput {
-  client_uuid: string;
-  mode: Mode;
-  voice: string;
-  score: number;
-  level_reached: number;
-  levels_cleared: number;
-  pipes_passed: number;
-  pipes_total: number;
-  in_tune_pct: number;
-  best_streak: number;
-  result: string;
-  started_at: string;
-  ended_at: string;
-  app_version: string;
-}
+export type GameInput = GameResult;
 
 export const GAME_FIELDS = [
   'client_uuid',
@@ -44,31 +39,7 @@ export const GAME_FIELDS = [
   'app_version',
 ] as const satisfies readonly (keyof GameInput)[];
 
-export interface BestEntry {
-  score: number;
-  level_reached: number;
-  achieved_at: string;
-}
-
-export interface SaveResult {
-  best: BestEntry | null;
-  rank: number | null;
-  is_new_best: boolean;
-}
-
 export type SaveOutcome = { kind: 'saved' | 'replayed'; result: SaveResult } | { kind: 'conflict' };
-
-export interface LeaderboardRow {
-  user_id: number;
-  rank: number;
-  nickname: string;
-  score: number;
-}
-
-export interface Leaderboard {
-  top: LeaderboardRow[];
-  me: { rank: number; score: number } | null;
-}
 
 // Ranks sum player counts per score; coarse buckets of this width keep the sum short.
 export const BUCKET_WIDTH = 256;
@@ -427,7 +398,7 @@ export class GameRepo {
     return { kind: 'replayed', result: JSON.parse(existing.save_answer) as SaveResult };
   }
 
-  async recent(userId: number, limit = 10): Promise<Array<GameInput & { saved_at: string }>> {
+  async recent(userId: number, limit = 10): Promise<RecentGame[]> {
     const rows = await this.d.db
       .selectFrom('games')
       .select([...GAME_FIELDS, 'created_at'])

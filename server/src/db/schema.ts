@@ -1,4 +1,4 @@
-import type { Generated, Insertable, Selectable } from 'kysely';
+import type { Generated, Selectable } from 'kysely';
 
 // Booleans are stored as 0/1 integers and times as ISO 8601 UTC texts with
 // milliseconds, so both databases hold and sort them the same way.
@@ -98,6 +98,5 @@ export interface Database {
 }
 
 export type UserRow = Selectable<UsersTable>;
-export type NewGame = Insertable<GamesTable>;
 export type GameRow = Selectable<GamesTable>;
 export type BestRow = Selectable<BestsTable>;

@@ -4,7 +4,7 @@ import type { Context } from '../context.ts';
 import { isUniqueViolation } from '../db/connect.ts';
 import { emailKey } from '../db/users.ts';
 import type { UserRow } from '../db/schema.ts';
-import { FieldErrors, HttpError, fieldError } from '../errors.ts';
+import { ERROR_ANSWERS, FieldErrors, HttpError, fieldError } from '../errors.ts';
 import { resetMail } from '../mail.ts';
 import { hashPassword, verifyPassword } from '../passwords.ts';
 import { bearerToken, hashSecret, looksLikeSecret, newSecret, sameText } from '../tokens.ts';
@@ -13,6 +13,13 @@ import {
   newPasswordError,
   nicknameError,
 } from '../../../src/screens/account/validation.ts';
+import {
+  AuthResult,
+  MessageAnswer,
+  NicknameCheck,
+  Nonce,
+  type AuthResult as AuthAnswer,
+} from '../../../src/contract/wire.ts';
 
 export const NICKNAME_TAKEN = 'This nickname is already taken.';
 export const EMAIL_TAKEN = 'An account with this email address already exists.';
@@ -59,15 +66,14 @@ const NicknameQuery = Type.Object({ n: Type.Optional(Text(256)) });
 const deviceName = (name: string | undefined): string =>
   (name ?? '').trim().slice(0, 64) || 'unknown';
 
-export async function issueToken(ctx: Context, user: UserRow, device: string | undefined) {
+export async function issueToken(
+  ctx: Context,
+  user: UserRow,
+  device: string | undefined,
+): Promise<AuthAnswer> {
   const token = newSecret();
   await ctx.users.createToken(user.id, hashSecret(token), deviceName(device), ctx.nowIso());
-  const auth: {
-    token: string;
-    user: Awaited<ReturnType<Context['userJson']>>;
-    needs_nickname: boolean;
-    suggestions?: string[];
-  } = {
+  const auth: AuthAnswer = {
     token,
     user: await ctx.userJson(user),
     needs_nickname: !user.nickname,
@@ -90,9 +96,15 @@ export async function nicknameTaken(
 }
 
 export function authRoutes(app: FastifyInstance, ctx: Context): void {
-  app.post<{ Body: Static<typeof RegisterBody> }>(
+  app.post<{ Body: Static<typeof RegisterBody>; Reply: AuthAnswer }>(
     '/register',
-    { schema: { body: RegisterBody } },
+    {
+      schema: {
+        summary: 'Create an account with a password; signs the new player in',
+        body: RegisterBody,
+        response: { 201: AuthResult, ...ERROR_ANSWERS },
+      },
+    },
     async (request, reply) => {
       ctx.limits.registerPerIp.hit(request.ip);
       const b = request.body;
@@ -134,9 +146,15 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     },
   );
 
-  app.post<{ Body: Static<typeof LoginBody> }>(
+  app.post<{ Body: Static<typeof LoginBody>; Reply: AuthAnswer }>(
     '/login',
-    { schema: { body: LoginBody } },
+    {
+      schema: {
+        summary: 'Sign in with e-mail address and password',
+        body: LoginBody,
+        response: { 200: AuthResult, ...ERROR_ANSWERS },
+      },
+    },
     async (request) => {
       ctx.limits.loginPerIp.hit(request.ip);
       const email = (request.body.email ?? '').trim();
@@ -158,15 +176,30 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
   );
 
   // Always succeeds: the app logs out right after deleting an account, whose token is gone by then.
-  app.post('/logout', async (request) => {
-    const token = bearerToken(request.headers.authorization);
-    if (token) await ctx.users.deleteToken(hashSecret(token));
-    return { message: 'Logged out.' };
-  });
+  app.post(
+    '/logout',
+    {
+      schema: {
+        summary: 'End the sign-in of the token sent, if any',
+        response: { 200: MessageAnswer, ...ERROR_ANSWERS },
+      },
+    },
+    async (request) => {
+      const token = bearerToken(request.headers.authorization);
+      if (token) await ctx.users.deleteToken(hashSecret(token));
+      return { message: 'Logged out.' };
+    },
+  );
 
   app.post<{ Body: Static<typeof ForgotBody> }>(
     '/forgot-password',
-    { schema: { body: ForgotBody } },
+    {
+      schema: {
+        summary: 'Mail a password-reset link (the same answer for unknown addresses)',
+        body: ForgotBody,
+        response: { 200: MessageAnswer, ...ERROR_ANSWERS },
+      },
+    },
     async (request) => {
       const email = (request.body.email ?? '').trim();
       const error = emailError(email);
@@ -194,7 +227,13 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.post<{ Body: Static<typeof ResetBody> }>(
     '/reset-password',
-    { schema: { body: ResetBody } },
+    {
+      schema: {
+        summary: 'Set a new password with the token of a reset link; ends every sign-in',
+        body: ResetBody,
+        response: { 200: MessageAnswer, ...ERROR_ANSWERS },
+      },
+    },
     async (request) => {
       ctx.limits.resetPerIp.hit(request.ip);
       const b = request.body;
@@ -218,20 +257,35 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     },
   );
 
-  app.post('/auth/google/nonce', async () => {
-    if (!ctx.google.enabled) throw new HttpError(403, GOOGLE_OFF);
-    const nonce = newSecret();
-    await ctx.users.createNonce(
-      hashSecret(nonce),
-      ctx.nowIso(),
-      ctx.nowIso(NONCE_MINUTES * 60_000),
-    );
-    return { nonce };
-  });
+  app.post(
+    '/auth/google/nonce',
+    {
+      schema: {
+        summary: 'A fresh single-use nonce for a Google sign-in',
+        response: { 200: Nonce, ...ERROR_ANSWERS },
+      },
+    },
+    async () => {
+      if (!ctx.google.enabled) throw new HttpError(403, GOOGLE_OFF);
+      const nonce = newSecret();
+      await ctx.users.createNonce(
+        hashSecret(nonce),
+        ctx.nowIso(),
+        ctx.nowIso(NONCE_MINUTES * 60_000),
+      );
+      return { nonce };
+    },
+  );
 
-  app.post<{ Body: Static<typeof GoogleBody> }>(
+  app.post<{ Body: Static<typeof GoogleBody>; Reply: AuthAnswer }>(
     '/auth/google',
-    { schema: { body: GoogleBody } },
+    {
+      schema: {
+        summary: 'Sign in (or up) with a Google ID token carrying a nonce from /auth/google/nonce',
+        body: GoogleBody,
+        response: { 200: AuthResult, 201: AuthResult, ...ERROR_ANSWERS },
+      },
+    },
     async (request, reply) => {
       if (!ctx.google.enabled) throw new HttpError(403, GOOGLE_OFF);
       const nonce = request.body.nonce ?? '';
@@ -284,9 +338,15 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     },
   );
 
-  app.get<{ Querystring: Static<typeof NicknameQuery> }>(
+  app.get<{ Querystring: Static<typeof NicknameQuery>; Reply: Static<typeof NicknameCheck> }>(
     '/nickname/check',
-    { schema: { querystring: NicknameQuery } },
+    {
+      schema: {
+        summary: 'Whether a nickname is free, with proposals when it is not',
+        querystring: NicknameQuery,
+        response: { 200: NicknameCheck, ...ERROR_ANSWERS },
+      },
+    },
     async (request) => {
       ctx.limits.nicknameCheckPerIp.hit(request.ip);
       const nickname = (request.query.n ?? '').trim();

@@ -1,35 +1,18 @@
-import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
+import {
+  GameResult,
+  RecentGames,
+  SaveResult,
+  type RecentGame,
+  type SaveResult as SaveAnswer,
+} from '../../../src/contract/wire.ts';
 import type { Context } from '../context.ts';
-import { MODES, type GameInput } from '../db/games.ts';
-import { FieldErrors, HttpError } from '../errors.ts';
+import type { GameInput } from '../db/games.ts';
+import { ERROR_ANSWERS, FieldErrors, HttpError } from '../errors.ts';
 
-const Whole = (minimum: number, maximum: number) => Type.Integer({ minimum, maximum });
 const UUID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
 // A full date and time with a zone; Date.parse alone accepts too much.
 const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:?\d{2})$/;
-
-export const LEVEL_COUNT = 35;
-const MAX_SCORE = 100_000_000;
-const MAX_PIPES = 1_000_000;
-
-const GameBody = Type.Object({
-  client_uuid: Type.String({ maxLength: 36 }),
-  mode: Type.Union(MODES.map((m) => Type.Literal(m))),
-  voice: Type.String({ minLength: 1, maxLength: 32 }),
-  score: Whole(0, MAX_SCORE),
-  level_reached: Whole(1, LEVEL_COUNT),
-  levels_cleared: Whole(0, LEVEL_COUNT),
-  pipes_passed: Whole(0, MAX_PIPES),
-  pipes_total: Whole(0, MAX_PIPES),
-  in_tune_pct: Whole(0, 100),
-  best_streak: Whole(0, MAX_PIPES),
-  result: Type.Union([Type.Literal('game_over'), Type.Literal('completed'), Type.Literal('quit')]),
-  started_at: Type.String({ maxLength: 40 }),
-  ended_at: Type.String({ maxLength: 40 }),
-  app_version: Type.String({ minLength: 1, maxLength: 32 }),
-});
-type GameBody = Static<typeof GameBody>;
 
 function isoTime(text: string): string | null {
   if (!ISO_TIME.test(text)) return null;
@@ -38,7 +21,7 @@ function isoTime(text: string): string | null {
 }
 
 /** The checks a schema cannot express; times come back normalised to UTC with milliseconds. */
-function checkGame(b: GameBody): GameInput {
+function checkGame(b: GameResult): GameInput {
   const errors = new FieldErrors();
   if (!UUID.test(b.client_uuid)) errors.add('client_uuid', 'The client uuid must be a UUID.');
   if (b.levels_cleared > b.level_reached)
@@ -71,17 +54,36 @@ function checkGame(b: GameBody): GameInput {
 }
 
 export function gameRoutes(app: FastifyInstance, ctx: Context): void {
-  app.post<{ Body: GameBody }>('/games', { schema: { body: GameBody } }, async (request) => {
-    const auth = await ctx.requireAuth(request);
-    const game = checkGame(request.body);
-    const outcome = await ctx.games.save(auth.user.id, game, ctx.nowIso());
-    if (outcome.kind === 'conflict')
-      throw new HttpError(409, 'A different game was already saved with this client_uuid.');
-    return outcome.result;
-  });
+  app.post<{ Body: GameResult; Reply: SaveAnswer }>(
+    '/games',
+    {
+      schema: {
+        summary: 'Save a finished game once; a re-send of the same game replays the first answer',
+        body: GameResult,
+        response: { 200: SaveResult, ...ERROR_ANSWERS },
+      },
+    },
+    async (request) => {
+      const auth = await ctx.requireAuth(request);
+      const game = checkGame(request.body);
+      const outcome = await ctx.games.save(auth.user.id, game, ctx.nowIso());
+      if (outcome.kind === 'conflict')
+        throw new HttpError(409, 'A different game was already saved with this client_uuid.');
+      return outcome.result;
+    },
+  );
 
-  app.get('/games/recent', async (request) => {
-    const auth = await ctx.requireAuth(request);
-    return ctx.games.recent(auth.user.id);
-  });
+  app.get<{ Reply: RecentGame[] }>(
+    '/games/recent',
+    {
+      schema: {
+        summary: "The player's last 10 games, newest first",
+        response: { 200: RecentGames, ...ERROR_ANSWERS },
+      },
+    },
+    async (request) => {
+      const auth = await ctx.requireAuth(request);
+      return ctx.games.recent(auth.user.id);
+    },
+  );
 }

@@ -2,10 +2,11 @@ import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import type { Context, Auth } from '../context.ts';
 import { isUniqueViolation } from '../db/connect.ts';
-import { FieldErrors, HttpError, fieldError } from '../errors.ts';
+import { ERROR_ANSWERS, FieldErrors, HttpError, fieldError } from '../errors.ts';
 import { hashPassword, verifyPassword } from '../passwords.ts';
 import { GOOGLE_FAILED, GOOGLE_OFF, NICKNAME_TAKEN, nicknameTaken } from './auth.ts';
 import { newPasswordError, nicknameError } from '../../../src/screens/account/validation.ts';
+import { MessageAnswer, User } from '../../../src/contract/wire.ts';
 
 const PatchBody = Type.Object({
   nickname: Type.Optional(Type.String({ maxLength: 256 })),
@@ -50,14 +51,26 @@ async function confirmOwner(
 }
 
 export function meRoutes(app: FastifyInstance, ctx: Context): void {
-  app.get('/me', async (request) => {
-    const auth = await ctx.requireAuth(request);
-    return ctx.userJson(auth.user);
-  });
-
-  app.patch<{ Body: Static<typeof PatchBody> }>(
+  app.get<{ Reply: Static<typeof User> }>(
     '/me',
-    { schema: { body: PatchBody } },
+    {
+      schema: { summary: 'The signed-in player', response: { 200: User, ...ERROR_ANSWERS } },
+    },
+    async (request) => {
+      const auth = await ctx.requireAuth(request);
+      return ctx.userJson(auth.user);
+    },
+  );
+
+  app.patch<{ Body: Static<typeof PatchBody>; Reply: Static<typeof User> }>(
+    '/me',
+    {
+      schema: {
+        summary: 'Change the nickname and/or mark the tutorial done',
+        body: PatchBody,
+        response: { 200: User, ...ERROR_ANSWERS },
+      },
+    },
     async (request) => {
       const auth = await ctx.requireAuth(request);
       const b = request.body ?? {};
@@ -93,7 +106,13 @@ export function meRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.put<{ Body: Static<typeof PasswordBody> }>(
     '/me/password',
-    { schema: { body: PasswordBody } },
+    {
+      schema: {
+        summary: 'Change (or first set) the password; signs out every other device',
+        body: PasswordBody,
+        response: { 200: MessageAnswer, ...ERROR_ANSWERS },
+      },
+    },
     async (request) => {
       const auth = await ctx.requireAuth(request);
       const b = request.body;
@@ -120,7 +139,13 @@ export function meRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.delete<{ Body: Static<typeof DeleteBody> }>(
     '/me',
-    { schema: { body: DeleteBody } },
+    {
+      schema: {
+        summary: 'Delete the account, its games and its places, proven by password or Google',
+        body: DeleteBody,
+        response: { 200: MessageAnswer, ...ERROR_ANSWERS },
+      },
+    },
     async (request) => {
       const auth = await ctx.requireAuth(request);
       const b = request.body ?? {};

@@ -1,6 +1,7 @@
 // The submission steps of the sign-in forms, over an injected set of services, so that they
 // can be tested without the screens, the network or the store.
-import { ApiError } from '../../services/api.ts';
+import { ApiError, FALLBACK_MESSAGE } from '../../services/api.ts';
+import { GOOGLE_CANCELLED } from '../../services/google.ts';
 import type { AccountActions } from './actions.ts';
 import {
   emailError,
@@ -10,10 +11,10 @@ import {
   PASSWORD_MISMATCH_MESSAGE,
 } from './validation.ts';
 
-export const FALLBACK_ERROR = 'Something went wrong.';
+export { GOOGLE_CANCELLED };
+export const FALLBACK_ERROR = FALLBACK_MESSAGE;
 export const LOGIN_FALLBACK = 'Login failed.';
 export const EMPTY_LOGIN = 'Enter your email and password.';
-export const GOOGLE_CANCELLED = 'Google sign-in was cancelled.';
 export const LINK_SENT_AGAIN = 'We sent the link again.';
 export const PASSWORD_UPDATED = 'Password updated – please log in.';
 

@@ -5,7 +5,7 @@ import { appState } from '../../services/appState.ts';
 import { musicState } from '../../audio/music.ts';
 import { reply } from '../../test-support/fakeFetch.ts';
 import ProfileScreen from './ProfileScreen.vue';
-import { settle, signIn, testUser } from './testing.ts';
+import { settle, signIn, testUser } from '../../test-support/homeScreens.ts';
 
 enableAutoUnmount(afterEach);
 afterEach(() => {

@@ -1,4 +1,10 @@
-import { ApiError, type AccountProof, type PasswordChange } from '../../services/api.ts';
+import {
+  ApiError,
+  FALLBACK_MESSAGE,
+  type AccountProof,
+  type PasswordChange,
+} from '../../services/api.ts';
+import { GOOGLE_CANCELLED } from '../../services/google.ts';
 import { nicknameError, newPasswordError } from '../account/validation.ts';
 
 export type SheetName = 'nickname' | 'password' | 'logout' | 'delete';
@@ -28,8 +34,8 @@ export interface SheetActions {
   showToast(text: string): void;
 }
 
-export const FALLBACK_ERROR = 'Something went wrong.';
-export const GOOGLE_CANCELLED = 'Google sign-in was cancelled.';
+export { GOOGLE_CANCELLED };
+export const FALLBACK_ERROR = FALLBACK_MESSAGE;
 
 export function closedSheets(): SheetState {
   return {
