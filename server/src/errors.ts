@@ -68,6 +68,34 @@ function label(field: string): string {
   return field.replace(/_/g, ' ');
 }
 
+// A lone UTF-16 surrogate: it has no UTF-8 form, so a database would store something else.
+const LONE_SURROGATE = /\p{Cs}/u;
+
+/** False for a NUL (PostgreSQL text cannot hold it) or a lone surrogate anywhere inside. */
+function storable(value: unknown): boolean {
+  // A loop, not recursion: a body may nest thousands of levels deep.
+  const stack = [value];
+  while (stack.length > 0) {
+    const v = stack.pop();
+    if (typeof v === 'string') {
+      if (v.includes('\u0000') || LONE_SURROGATE.test(v)) return false;
+    } else if (v !== null && typeof v === 'object') {
+      stack.push(...Object.values(v));
+    }
+  }
+  return true;
+}
+
+/** The 422 for fields of a body or query that hold text no database can store as sent. */
+export function unstorableTextError(fields: unknown): HttpError | null {
+  if (fields === null || typeof fields !== 'object' || Array.isArray(fields)) return null;
+  const errors = new FieldErrors();
+  for (const [field, value] of Object.entries(fields))
+    if (!storable(value))
+      errors.add(field, `The ${label(field)} field contains a character that is not allowed.`);
+  return errors.has() ? validationError(errors.map) : null;
+}
+
 /** Turns a schema failure into the same 422 shape as the handlers' own checks. */
 function schemaError(context: string | undefined, list: AjvError[]): HttpError {
   const e = list[0];

@@ -2,7 +2,7 @@ import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
 import { isUniqueViolation } from '../db/connect.ts';
-import { emailKey } from '../db/users.ts';
+import { emailKey, type NewUser, type UserRepo } from '../db/users.ts';
 import type { UserRow } from '../db/schema.ts';
 import { ERROR_ANSWERS, FieldErrors, HttpError, fieldError } from '../errors.ts';
 import { resetMail } from '../mail.ts';
@@ -66,13 +66,19 @@ const NicknameQuery = Type.Object({ n: Type.Optional(Text(256)) });
 const deviceName = (name: string | undefined): string =>
   (name ?? '').trim().slice(0, 64) || 'unknown';
 
-export async function issueToken(
+/** Makes a sign-in token; with the repo of a transaction, as part of it. */
+async function newToken(
   ctx: Context,
-  user: UserRow,
+  users: UserRepo,
+  userId: number,
   device: string | undefined,
-): Promise<AuthAnswer> {
+): Promise<string> {
   const token = newSecret();
-  await ctx.users.createToken(user.id, hashSecret(token), deviceName(device), ctx.nowIso());
+  await users.createToken(userId, hashSecret(token), deviceName(device), ctx.nowIso());
+  return token;
+}
+
+async function authAnswer(ctx: Context, user: UserRow, token: string): Promise<AuthAnswer> {
   const auth: AuthAnswer = {
     token,
     user: await ctx.userJson(user),
@@ -80,6 +86,21 @@ export async function issueToken(
   };
   if (!user.nickname) auth.suggestions = await ctx.suggestNicknames(user.email.split('@')[0] ?? '');
   return auth;
+}
+
+/** The account with a fresh token, made together: either both are stored or neither. */
+async function createWithToken(
+  ctx: Context,
+  newUser: NewUser,
+  device: string | undefined,
+): Promise<{ user: UserRow; token: string }> {
+  return ctx.users.transaction(async (users) => {
+    const id = await users.create(newUser);
+    const token = await newToken(ctx, users, id, device);
+    const user = await users.byId(id);
+    if (!user) throw new Error('new user vanished');
+    return { user, token };
+  });
 }
 
 /** Taken-nickname error with proposals listed after the field messages. */
@@ -106,7 +127,7 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
       },
     },
     async (request, reply) => {
-      ctx.limits.registerPerIp.hit(request.ip);
+      await ctx.limits.registerPerIp.hit(ctx.clientKey(request));
       const b = request.body;
       const nickname = (b.nickname ?? '').trim();
       const email = (b.email ?? '').trim();
@@ -123,15 +144,13 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
       errors.throwIfAny();
 
       const passwordHash = await hashPassword(password);
-      let id: number;
+      let made: { user: UserRow; token: string };
       try {
-        id = await ctx.users.create({
-          nickname,
-          email,
-          passwordHash,
-          googleSub: null,
-          now: ctx.nowIso(),
-        });
+        made = await createWithToken(
+          ctx,
+          { nickname, email, passwordHash, googleSub: null, now: ctx.nowIso() },
+          b.device_name,
+        );
       } catch (err) {
         if (!isUniqueViolation(err)) throw err;
         // Someone took the name or address while the password was being hashed.
@@ -140,9 +159,7 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
           suggestions: await ctx.suggestNicknames(nickname),
         });
       }
-      const user = await ctx.users.byId(id);
-      if (!user) throw new Error('registered user vanished');
-      return reply.code(201).send(await issueToken(ctx, user, b.device_name));
+      return reply.code(201).send(await authAnswer(ctx, made.user, made.token));
     },
   );
 
@@ -156,7 +173,7 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
       },
     },
     async (request) => {
-      ctx.limits.loginPerIp.hit(request.ip);
+      await ctx.limits.loginPerIp.hit(ctx.clientKey(request));
       const email = (request.body.email ?? '').trim();
       const password = request.body.password ?? '';
       const errors = new FieldErrors();
@@ -164,14 +181,17 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
       if (password === '') errors.add('password', 'Enter your password.');
       errors.throwIfAny();
       const key = emailKey(email);
-      ctx.limits.loginFailsPerEmail.check(key);
+      // Counted before the check, so parallel guesses cannot all slip in under the budget;
+      // the right password takes its count back.
+      await ctx.limits.loginFailsPerEmail.hit(key);
       const user = await ctx.users.byEmail(email);
-      if (!(await verifyPassword(user?.password_hash ?? null, password)) || !user) {
-        ctx.limits.loginFailsPerEmail.add(key);
+      if (!(await verifyPassword(user?.password_hash ?? null, password)) || !user)
         throw fieldError('email', BAD_CREDENTIALS);
-      }
-      ctx.limits.loginFailsPerEmail.reset(key);
-      return issueToken(ctx, user, request.body.device_name);
+      await ctx.limits.loginFailsPerEmail.clear(key);
+      const token = await ctx.users.transaction((users) =>
+        newToken(ctx, users, user.id, request.body.device_name),
+      );
+      return authAnswer(ctx, user, token);
     },
   );
 
@@ -201,11 +221,13 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
       },
     },
     async (request) => {
+      // Per client first: a flood of made-up addresses from one client ends here.
+      await ctx.limits.forgotPerIp.hit(ctx.clientKey(request));
       const email = (request.body.email ?? '').trim();
       const error = emailError(email);
       if (error) throw fieldError('email', error);
       // Counted for unknown addresses too, so the answers cannot be told apart.
-      ctx.limits.forgotPerEmail.hit(emailKey(email));
+      await ctx.limits.forgotPerEmail.hit(emailKey(email));
       const user = await ctx.users.byEmail(email);
       if (user) {
         // Made after the answer: known and unknown addresses take the same time.
@@ -235,7 +257,7 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
       },
     },
     async (request) => {
-      ctx.limits.resetPerIp.hit(request.ip);
+      await ctx.limits.resetPerIp.hit(ctx.clientKey(request));
       const b = request.body;
       const token = b.token ?? '';
       const email = (b.email ?? '').trim();
@@ -246,13 +268,14 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
       if (!owner || owner.email_key !== emailKey(email)) throw fieldError('token', BAD_RESET_LINK);
       const error = newPasswordError(b.password ?? '', b.password_confirmation ?? '');
       if (error) throw fieldError('password', error);
-      // Also ends every sign-in and every other reset link of the account.
-      await ctx.users.setPassword(
-        owner.id,
-        await hashPassword(b.password ?? ''),
-        null,
-        ctx.nowIso(),
-      );
+      const passwordHash = await hashPassword(b.password ?? '');
+      await ctx.users.transaction(async (users) => {
+        // Taken here, so two resets racing with one link cannot both pass.
+        if ((await users.takeReset(hashSecret(token), ctx.nowIso())) !== owner.id)
+          throw fieldError('token', BAD_RESET_LINK);
+        // Also ends every sign-in and every other reset link of the account.
+        await users.setPassword(owner.id, passwordHash, null, ctx.nowIso());
+      });
       return { message: 'Your password has been reset. Please log in.' };
     },
   );
@@ -265,8 +288,9 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
         response: { 200: Nonce, ...ERROR_ANSWERS },
       },
     },
-    async () => {
+    async (request) => {
       if (!ctx.google.enabled) throw new HttpError(403, GOOGLE_OFF);
+      await ctx.limits.googlePerIp.hit(ctx.clientKey(request));
       const nonce = newSecret();
       await ctx.users.createNonce(
         hashSecret(nonce),
@@ -288,6 +312,7 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     },
     async (request, reply) => {
       if (!ctx.google.enabled) throw new HttpError(403, GOOGLE_OFF);
+      await ctx.limits.googlePerIp.hit(ctx.clientKey(request));
       const nonce = request.body.nonce ?? '';
       const identity = await ctx.google.verify(request.body.id_token ?? '');
       if (
@@ -301,9 +326,17 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
       if (!(await ctx.users.consumeNonce(hashSecret(nonce), ctx.nowIso())))
         throw fieldError('id_token', GOOGLE_FAILED);
 
-      let user = await ctx.users.byGoogleSub(identity.sub);
+      let made: { user: UserRow; token: string };
       let created = false;
-      if (!user) {
+      const known = await ctx.users.byGoogleSub(identity.sub);
+      if (known) {
+        made = {
+          user: known,
+          token: await ctx.users.transaction((users) =>
+            newToken(ctx, users, known.id, request.body.device_name),
+          ),
+        };
+      } else {
         if (!identity.email || emailError(identity.email))
           throw fieldError('id_token', 'Your Google account has no usable email address.');
         const existing = await ctx.users.byEmail(identity.email);
@@ -311,18 +344,25 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
           // Only an address Google has verified may take over an existing account.
           if (!identity.emailVerified || existing.google_sub !== null)
             throw fieldError('email', EMAIL_TAKEN);
-          await ctx.users.update(existing.id, { googleSub: identity.sub }, ctx.nowIso());
-          user = await ctx.users.byId(existing.id);
+          made = await ctx.users.transaction(async (users) => {
+            await users.update(existing.id, { googleSub: identity.sub }, ctx.nowIso());
+            const user = await users.byId(existing.id);
+            if (!user) throw new Error('Google user vanished');
+            return { user, token: await newToken(ctx, users, user.id, request.body.device_name) };
+          });
         } else {
           try {
-            const id = await ctx.users.create({
-              nickname: null,
-              email: identity.email,
-              passwordHash: null,
-              googleSub: identity.sub,
-              now: ctx.nowIso(),
-            });
-            user = await ctx.users.byId(id);
+            made = await createWithToken(
+              ctx,
+              {
+                nickname: null,
+                email: identity.email,
+                passwordHash: null,
+                googleSub: identity.sub,
+                now: ctx.nowIso(),
+              },
+              request.body.device_name,
+            );
             created = true;
           } catch (err) {
             if (!isUniqueViolation(err)) throw err;
@@ -330,8 +370,8 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
           }
         }
       }
-      if (!user) throw new Error('Google user vanished');
-      const result = await issueToken(ctx, user, request.body.device_name);
+      const { user } = made;
+      const result = await authAnswer(ctx, user, made.token);
       if (!user.nickname && identity.name)
         result.suggestions = await ctx.suggestNicknames(identity.name.replace(/\s+/g, '_'));
       return reply.code(created ? 201 : 200).send(result);
@@ -348,7 +388,7 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
       },
     },
     async (request) => {
-      ctx.limits.nicknameCheckPerIp.hit(request.ip);
+      await ctx.limits.nicknameCheckPerIp.hit(ctx.clientKey(request));
       const nickname = (request.query.n ?? '').trim();
       const error = nicknameError(nickname);
       if (error) return { available: false, message: error, suggestions: [] };

@@ -29,7 +29,8 @@ export const WRONG_PASSWORD = 'The password is incorrect.';
 /**
  * Proves again that the caller holds the account: its password, or for an account
  * without one a fresh Google ID token of the linked Google account. Failures are 422,
- * never 401: the app reads a 401 as "signed out".
+ * never 401: the app reads a 401 as "signed out". Tries are counted per account before
+ * the check, so a stolen token cannot guess on (nor keep the hashing threads busy).
  */
 async function confirmOwner(
   ctx: Context,
@@ -39,15 +40,18 @@ async function confirmOwner(
   passwordField: string,
   wrongMessage: string,
 ): Promise<void> {
+  const account = String(auth.user.id);
+  await ctx.limits.passwordFailsPerAccount.hit(account);
   if (auth.user.password_hash !== null) {
     if (!(await verifyPassword(auth.user.password_hash, password ?? '')))
       throw fieldError(passwordField, wrongMessage);
-    return;
+  } else {
+    if (!ctx.google.enabled) throw fieldError('id_token', GOOGLE_OFF);
+    const identity = await ctx.google.verify(idToken ?? '');
+    if (!identity || identity.sub !== auth.user.google_sub)
+      throw fieldError('id_token', GOOGLE_FAILED);
   }
-  if (!ctx.google.enabled) throw fieldError('id_token', GOOGLE_OFF);
-  const identity = await ctx.google.verify(idToken ?? '');
-  if (!identity || identity.sub !== auth.user.google_sub)
-    throw fieldError('id_token', GOOGLE_FAILED);
+  await ctx.limits.passwordFailsPerAccount.clear(account);
 }
 
 export function meRoutes(app: FastifyInstance, ctx: Context): void {
