@@ -393,7 +393,9 @@ export class GameController {
     deps.voice.say('ouch');
     const sim = view.sim;
     if (sim && this.layout) {
-      const { bubble } = ouchPlaces({ ...sim, layout: this.layout });
+      // Named, not spread: a flight driver gives these through getters.
+      const { penguinX, penguinY, spriteSize } = sim;
+      const { bubble } = ouchPlaces({ penguinX, penguinY, spriteSize, layout: this.layout });
       view.ouch.x = bubble.x;
       view.ouch.y = bubble.top;
       view.ouch.below = bubble.below;
