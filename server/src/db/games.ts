@@ -180,6 +180,18 @@ const bestEntry = (b: Pick<BestRow, 'score' | 'level_reached' | 'achieved_at'>):
   achieved_at: b.achieved_at,
 });
 
+/** The ranked best after a game: the game itself when it is a verified new best, else the old one. */
+function bestAfter(
+  check: GameCheck,
+  old: BestRow | undefined,
+  kept: KeptTimes,
+): { best: BestEntry | null; isNew: boolean } {
+  const { score, level_reached } = check.figures;
+  if (check.verified && (!old || score > old.score))
+    return { best: { score, level_reached, achieved_at: kept.ended_at }, isNew: true };
+  return { best: old ? bestEntry(old) : null, isNew: false };
+}
+
 // A re-send is the same text again. Games stored before the digest were stored as sent; a
 // re-send carries the times the phone sent the first time, whatever was kept of them.
 function sameGame(row: GameRow, g: GameInput, digest: string): boolean {
@@ -373,13 +385,8 @@ export class GameRepo {
     const existing = s.gameByUuid.get(g.client_uuid) as GameRow | undefined;
     if (existing) return this.replay(existing, userId, g, check.digest);
     const old = s.bestOf.get(userId, g.mode) as BestRow | undefined;
-    const { score, level_reached } = check.figures;
-    const isNew = check.verified && (!old || score > old.score);
-    const best: BestEntry | null = isNew
-      ? { score, level_reached, achieved_at: kept.ended_at }
-      : old
-        ? bestEntry(old)
-        : null;
+    const { best, isNew } = bestAfter(check, old, kept);
+    const { score } = check.figures;
     if (isNew) {
       const mode = g.mode;
       if (old) s.count.run({ mode, key: old.score, delta: -1 });
@@ -452,14 +459,8 @@ export class GameRepo {
       .where('user_id', '=', userId)
       .where('mode', '=', g.mode)
       .executeTakeFirst();
-    const { score, level_reached } = check.figures;
-    const isNew = check.verified && (!old || score > old.score);
-    const best: BestEntry | null = isNew
-      ? { score, level_reached, achieved_at: kept.ended_at }
-      : old
-        ? bestEntry(old)
-        : null;
-    if (isNew) await moveBest(trx, g.mode, old ? old.score : null, score);
+    const { best, isNew } = bestAfter(check, old, kept);
+    if (isNew) await moveBest(trx, g.mode, old ? old.score : null, check.figures.score);
     const result: SaveResult = {
       best,
       rank: check.verified && best ? await rankOf(trx, g.mode, best.score) : null,
