@@ -90,18 +90,20 @@ test('the surface holds 2.5 × 2.5 pixels per layout pixel at device-scale facto
   page,
 }) => {
   await open(page, 'level=1');
-  const surface = await page.evaluate(() => {
+  const surface = await page.evaluate(async () => {
     const canvas = document.querySelector('.play-field canvas') as HTMLCanvasElement;
     const box = canvas.getBoundingClientRect();
+    const state = await window.flight!.field()!.inspect();
     return {
+      host: state.host,
       dpr: devicePixelRatio,
-      w: canvas.width,
-      h: canvas.height,
+      w: state.surface.width,
+      h: state.surface.height,
       cssW: box.width,
       cssH: box.height,
     };
   });
-  expect(surface).toEqual({ dpr: 3, w: 975, h: 2110, cssW: 390, cssH: 844 });
+  expect(surface).toEqual({ host: 'worker', dpr: 3, w: 975, h: 2110, cssW: 390, cssH: 844 });
   // the game screen's placement: rows between 132 from the top and the pad's room at the bottom
   const layout = await page.evaluate(() => ({
     ...window.flight!.layout()!,
@@ -116,11 +118,27 @@ test('the surface holds 2.5 × 2.5 pixels per layout pixel at device-scale facto
   });
 });
 
+test('the worker and the page draw the same pixels', async ({ page }) => {
+  const digests: Record<string, string[]> = {};
+  for (const worker of ['1', '0']) {
+    await page.goto(`/dev/flight.html?level=35&seed=35&paused=1&worker=${worker}`);
+    await page.waitForFunction(() => window.flight?.ready && window.flight.frameCount > 2);
+    const host = await page.evaluate(() => window.flight!.field()!.kind);
+    expect(host).toBe(worker === '1' ? 'worker' : 'main');
+    digests[host] = await page.evaluate(() => window.flight!.fixedFrames('sha256'));
+  }
+  expect(digests.worker).toHaveLength(4);
+  expect(new Set(digests.worker).size, 'every frame differs from the one before').toBe(4);
+  expect(digests.worker).toEqual(digests.main);
+});
+
 test('a frame 300 ms after the last advances the flight by 0.05 s', async ({ page }) => {
   await open(page, 'level=1&practice=1&seed=3');
   const before = await page.evaluate(() => window.flight!.frameCount);
+  // Held a little longer than 300 ms: a frame's time stamp is when its refresh began, which may
+  // fall inside the stall.
   await page.evaluate(() => {
-    const end = performance.now() + 300;
+    const end = performance.now() + 400;
     while (performance.now() < end) {
       // hold the page's only thread, as a stalled phone would
     }
@@ -139,44 +157,58 @@ test('a frame 300 ms after the last advances the flight by 0.05 s', async ({ pag
 test('a paused field keeps drawing without moving popups or sparkles', async ({ page }) => {
   await open(page, 'level=1&practice=1&seed=3');
   await page.evaluate(() => window.flight!.setRunning(false));
+  // fonts and penguin pictures in place, so nothing but the new effects can cause a drawing
+  await expect
+    .poll(() =>
+      page.evaluate(async () => {
+        const state = await window.flight!.field()!.inspect();
+        return state.textReady && state.penguins === 3;
+      }),
+    )
+    .toBe(true);
   const sky = await page.evaluate(() => window.flight!.pixel(300, 40));
-  const start = await page.evaluate(() => {
+  const start = await page.evaluate(async () => {
     const f = window.flight!;
-    f.renderer()!.popup('OUCH!', 200, 300, '#ffb3c1', true);
-    f.renderer()!.burst(300, 40);
-    return { frames: f.frameCount, t: f.sim!.t };
+    const field = f.field()!;
+    field.popup('OUCH!', 200, 300, '#ffb3c1', true);
+    field.burst(300, 40);
+    return { frames: f.frameCount, t: f.sim!.t, drawn: (await field.inspect()).drawn };
   });
   await page.waitForFunction((n) => window.flight!.frameCount > n + 15, start.frames);
-  const after = await page.evaluate(() => {
+  const after = await page.evaluate(async () => {
     const f = window.flight!;
-    const r = f.renderer()!;
+    const state = await f.field()!.inspect();
     return {
       t: f.sim!.t,
-      popup: { ...r.popups[0]! },
-      sparkle: { ...r.sparkles[0]! },
-      time: r.time,
-      star: f.pixel(300, 40),
+      popup: state.popups[0]!,
+      sparkle: state.sparkles[0]!,
+      drawn: state.drawn,
+      star: await f.pixel(300, 40),
     };
   });
   expect(after.t).toBe(start.t);
   expect(after.popup).toMatchObject({ text: 'OUCH!', y: 300, age: 0 });
   expect(after.sparkle).toMatchObject({ x: 300, y: 40, age: 0 });
+  // an unchanged paused field is not drawn again: once for the new effects, and that is all
+  expect(after.drawn).toBe(start.drawn + 1);
   // the burst was drawn after the pause began: its last star (white) covers the point
   expect(distance(after.star, [255, 255, 255])).toBeLessThan(4);
   expect(distance(sky, hex('#86d2ff'))).toBeLessThan(20);
 
   await page.evaluate(() => window.flight!.setRunning(true));
   await expect
-    .poll(() => page.evaluate(() => window.flight!.renderer()!.popups[0]?.age ?? 2))
+    .poll(() =>
+      page.evaluate(async () => (await window.flight!.field()!.inspect()).popups[0]?.age ?? 2),
+    )
     .toBeGreaterThan(0.1);
 });
 
 test('the target row is banded green and black-key rows pale yellow', async ({ page }) => {
   await open(page, 'level=16&paused=1&seed=7');
-  const scene = await page.evaluate(() => {
+  const scene = await page.evaluate(async () => {
     const f = window.flight!;
     const s = f.sim!;
-    const r = f.renderer()!;
+    const r = await f.field()!.inspect();
     return {
       rows: s.rows,
       notes: s.info.notes,
