@@ -4,6 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { precompress } from './tools/precompress.ts';
+import { deferredStyles, splashPage } from './tools/splashPage.ts';
 
 // `--mode testpages` also builds the development and test-only pages under dev/
 // into dist-test/; the product build (dist/) never contains them.
@@ -17,8 +18,14 @@ export default defineConfig(({ mode }) => {
     }
   }
   return {
+    define: {
+      // Every view is a <script setup> component: the Options API's share of Vue is left out.
+      __VUE_OPTIONS_API__: 'false',
+    },
     plugins: [
       vue(),
+      splashPage(),
+      deferredStyles(),
       VitePWA({
         // A new version waits until every window of the old one is closed: it takes over at the
         // next start, never in the middle of a game.
@@ -47,7 +54,7 @@ export default defineConfig(({ mode }) => {
         },
         workbox: {
           // woff2 only: every browser with service workers reads it, so the woff twins are never fetched.
-          globPatterns: ['**/*.{js,css,html,woff2,mp3,ogg,wav,png,svg,webmanifest}'],
+          globPatterns: ['**/*.{js,css,html,woff2,mp3,ogg,wav,png,webp,svg,webmanifest}'],
           // Only file names carrying Vite's content hash may skip the revision check.
           dontCacheBustURLsMatching: /-[\w-]{8}\.\w+$/,
           globIgnores: testPages ? [] : ['dev/**'],
@@ -70,6 +77,8 @@ export default defineConfig(({ mode }) => {
       precompress(),
     ],
     build: {
+      // Every browser the app runs in preloads modules itself.
+      modulePreload: { polyfill: false },
       outDir: testPages ? 'dist-test' : 'dist',
       emptyOutDir: true,
       rollupOptions: { input },

@@ -1,35 +1,29 @@
 import { defineAsyncComponent, type Component } from 'vue';
-import WelcomeScreen from '../screens/account/WelcomeScreen.vue';
-import MenuScreen from '../screens/home/MenuScreen.vue';
-import AchievementsScreen from '../screens/home/AchievementsScreen.vue';
-import ProfileScreen from '../screens/home/ProfileScreen.vue';
 
 /**
  * Screen name → the screen shown for it. `boot` has no entry: the shell draws its own boot
  * screen for it, and for any name not (yet) listed here.
  *
- * Screens that pull in the play field, the audio graph or other large modules are imported
- * lazily so that the first screen stays small; a light first screen (welcome, menu) may be
- * imported eagerly instead. To add a screen, add one line:
+ * Every screen is its own chunk, loaded when it is first shown: the first screen (welcome, or
+ * the menu for a signed-in player) as soon as `boot` picks it, under the splash, and nothing of
+ * the others on the way to it. To add a screen, add one line:
  *
- *   import WelcomeScreen from '../screens/account/WelcomeScreen.vue';        // eager
- *   welcome: WelcomeScreen,
- *   achievements: lazy(() => import('../screens/home/AchievementsScreen.vue')), // lazy
+ *   achievements: lazy(() => import('../screens/home/AchievementsScreen.vue')),
  */
 const lazy = (load: () => Promise<{ default: Component }>): Component =>
   defineAsyncComponent({ loader: load, delay: 0 });
 
 export const screenRegistry: Readonly<Record<string, Component>> = {
-  welcome: WelcomeScreen,
+  welcome: lazy(() => import('../screens/account/WelcomeScreen.vue')),
   login: lazy(() => import('../screens/account/LoginScreen.vue')),
   register: lazy(() => import('../screens/account/RegisterScreen.vue')),
   forgot: lazy(() => import('../screens/account/ForgotScreen.vue')),
   inbox: lazy(() => import('../screens/account/InboxScreen.vue')),
   reset: lazy(() => import('../screens/account/ResetScreen.vue')),
   nickname: lazy(() => import('../screens/account/NicknameScreen.vue')),
-  menu: MenuScreen,
-  achievements: AchievementsScreen,
-  profile: ProfileScreen,
+  menu: lazy(() => import('../screens/home/MenuScreen.vue')),
+  achievements: lazy(() => import('../screens/home/AchievementsScreen.vue')),
+  profile: lazy(() => import('../screens/home/ProfileScreen.vue')),
   game: lazy(() => import('../screens/game/GameScreen.vue')),
   tutorial: lazy(() => import('../screens/game/TutorialScreen.vue')),
 };

@@ -21,7 +21,7 @@ function expectedAssets(): string[] {
     ...inPublic('piano'),
     ...inPublic('voice'),
     ...inPublic('icons'),
-    '/assets/tarvo-icon.png',
+    '/assets/tarvo-icon.webp',
   ];
 }
 
