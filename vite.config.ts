@@ -6,6 +6,9 @@ import { resolve } from 'node:path';
 import { precompress } from './tools/precompress.ts';
 import { deferredStyles, splashPage } from './tools/splashPage.ts';
 
+const FIRST_SCREEN_PARTS =
+  /\/src\/(ui\/Ui(Button|Chip|SectionLabel|Card)\.vue|audio\/MusicToggle\.vue|field\/Clouds\.vue|services\/format\.ts|screens\/home\/(NavBar|OfflineBanner|BestCard|safeFormat)|screens\/account\/(TextLink|HeroPicture|accountActions|actions|validation|account\.css))/;
+
 // `--mode testpages` also builds the development and test-only pages under dev/
 // into dist-test/; the product build (dist/) never contains them.
 export default defineConfig(({ mode }) => {
@@ -79,9 +82,28 @@ export default defineConfig(({ mode }) => {
     build: {
       // Every browser the app runs in preloads modules itself.
       modulePreload: { polyfill: false },
+      // One stylesheet, fetched with the page (it does not hold up the first paint): a screen
+      // shown later waits for no style requests of its own, which cost a round trip each.
+      cssCodeSplit: false,
       outDir: testPages ? 'dist-test' : 'dist',
       emptyOutDir: true,
-      rollupOptions: { input },
+      rollupOptions: {
+        input,
+        output: {
+          codeSplitting: {
+            groups: [
+              {
+                // The small parts the first screens (welcome, menu) and the update dialog share
+                // come in one chunk, not one request each: on a slow link every request costs
+                // a round trip.
+                name: 'first-screens',
+                test: FIRST_SCREEN_PARTS,
+                minShareCount: 2,
+              },
+            ],
+          },
+        },
+      },
     },
     server: {
       proxy: {

@@ -1,6 +1,6 @@
-// Renders tools/icon.svg to public/assets/tarvo-icon.webp (384 × 384: twice the splash's 190 px)
+// Renders tools/icon.svg to src/app/tarvo-icon.webp (384 × 384: twice the splash's 190 px)
 // with the system Chromium, then encodes it as WebP (cwebp, Debian package `webp`): about 8 KB,
-// small enough to be on screen from the splash's first frame on a slow link.
+// small enough to be written into the page itself, so the splash's first frame has it.
 // Run: node tools/make-icon.mjs
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -28,9 +28,9 @@ try {
   });
   await page.setContent(`<html><body style="margin:0;background:transparent">${svg}</body></html>`);
   await page.locator('svg').screenshot({ path: png, omitBackground: true });
-  const webp = `${root}public/assets/tarvo-icon.webp`;
+  const webp = `${root}src/app/tarvo-icon.webp`;
   execFileSync('cwebp', ['-quiet', '-q', '85', '-m', '6', '-alpha_q', '90', png, '-o', webp]);
-  console.log('wrote public/assets/tarvo-icon.webp');
+  console.log('wrote src/app/tarvo-icon.webp');
 } finally {
   await browser.close();
   rmSync(work, { recursive: true, force: true });

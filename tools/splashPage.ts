@@ -8,6 +8,7 @@ import { resolve } from 'node:path';
 import type { Plugin } from 'vite';
 
 const FRAGMENT = resolve(import.meta.dirname, '../src/app/splash.html');
+const PICTURE = resolve(import.meta.dirname, '../src/app/tarvo-icon.webp');
 const MARK = '<!-- splash -->';
 
 export function splashPage(): Plugin {
@@ -17,7 +18,10 @@ export function splashPage(): Plugin {
       order: 'pre',
       handler(html) {
         if (!html.includes(MARK)) return html;
-        const fragment = readFileSync(FRAGMENT, 'utf8').replace(/^<!--[\s\S]*?-->\s*/, '');
+        const picture = `data:image/webp;base64,${readFileSync(PICTURE).toString('base64')}`;
+        const fragment = readFileSync(FRAGMENT, 'utf8')
+          .replace(/^<!--[\s\S]*?-->\s*/, '')
+          .replace('src="tarvo-icon.webp"', `src="${picture}"`);
         const [head, body = ''] = fragment.split('<!-- body -->');
         const withHead = html.replace(MARK, head!.trim());
         return withHead.replace(/<body([^>]*)>/, (tag) => `${tag}\n${body.trim()}`);
@@ -27,8 +31,10 @@ export function splashPage(): Plugin {
 }
 
 /**
- * In the build, the app's stylesheets start as `media="print"`: fetched at once, but not waited
- * for by the first paint; the app switches them on before it shows anything.
+ * In the build, the first paint waits for nothing but the page: the app's stylesheets start as
+ * `media="print"` (fetched at once, switched on by the app, see src/app/firstScreen.ts) and its
+ * script is fetched after the splash's fonts (`fetchpriority="low"`, its preloaded chunks too;
+ * the splash holds two seconds, long enough for them to arrive).
  */
 export function deferredStyles(): Plugin {
   return {
@@ -38,10 +44,17 @@ export function deferredStyles(): Plugin {
       order: 'post',
       handler(html) {
         if (!html.includes('id="splash"')) return html;
-        return html.replace(
-          /<link rel="stylesheet"([^>]*)>/g,
-          (_tag, attrs: string) => `<link rel="stylesheet"${attrs} media="print" data-app-styles>`,
-        );
+        return html
+          .replace(
+            /<link rel="stylesheet"([^>]*)>/g,
+            (_tag, attrs: string) =>
+              `<link rel="stylesheet"${attrs} media="print" data-app-styles>`,
+          )
+          .replace(/<script type="module"([^>]*)>/g, '<script type="module" fetchpriority="low"$1>')
+          .replace(
+            /<link rel="modulepreload"([^>]*)>/g,
+            '<link rel="modulepreload" fetchpriority="low"$1>',
+          );
       },
     },
   };

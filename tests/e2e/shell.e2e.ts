@@ -89,7 +89,8 @@ test.describe('start-up', () => {
       .getByAltText('TARVO')
       .evaluate((img: HTMLImageElement) => ({ width: img.naturalWidth, src: img.currentSrc }));
     expect(picture.width).toBeGreaterThan(0);
-    expect(picture.src).toMatch(/\.webp$/);
+    // written into the page: no request of its own to wait for
+    expect(picture.src).toMatch(/^data:image\/webp;base64,/);
     mkdirSync(SHOTS, { recursive: true });
     await page.waitForTimeout(1800);
     await page.screenshot({ path: `${SHOTS}/splash-html-only.png` });
