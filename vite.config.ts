@@ -7,7 +7,7 @@ import { precompress } from './tools/precompress.ts';
 import { deferredStyles, splashPage } from './tools/splashPage.ts';
 
 const FIRST_SCREEN_PARTS =
-  /\/src\/(ui\/Ui(Button|Chip|SectionLabel|Card)\.vue|audio\/MusicToggle\.vue|field\/Clouds\.vue|services\/format\.ts|screens\/home\/(NavBar|OfflineBanner|BestCard|safeFormat)|screens\/account\/(TextLink|HeroPicture|accountActions|actions|validation|account\.css))/;
+  /\/src\/(ui\/Ui(Button|Chip|SectionLabel|Card)\.vue|audio\/MusicToggle\.vue|field\/Clouds\.vue|services\/format\.ts|screens\/home\/(NavBar|OfflineBanner|BestCard|safeFormat)|screens\/account\/(TextLink|HeroPicture|accountActions|actions|account\.css))/;
 
 // `--mode testpages` also builds the development and test-only pages under dev/
 // into dist-test/; the product build (dist/) never contains them.

@@ -23,6 +23,7 @@ import {
 import { chromium, type Page } from 'playwright-core';
 import { chromiumPath } from '../tests/e2e/support/chromium.ts';
 import { option } from './support/devPage.ts';
+import { startAppServer } from './support/appServer.ts';
 import { treesToCompare } from './support/sideBySide.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -39,44 +40,6 @@ const work = mkdtempSync(join(tmpdir(), 'wintrel-audit-'));
 
 const ms = (v: number | undefined): string => (v === undefined ? '—' : `${Math.round(v)} ms`);
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-
-async function startServer(outDir: string): Promise<() => Promise<void>> {
-  const proc = spawn(join(ROOT, 'node_modules/.bin/tsx'), [join(ROOT, 'server/src/main.ts')], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      PORT: String(PORT),
-      HOST: '127.0.0.1',
-      DATABASE_URL: `sqlite:${join(work, 'audit.sqlite')}`,
-      APP_URL: ORIGIN,
-      STATIC_DIR: outDir,
-      MAIL_DIR: join(work, 'mail'),
-      MUSIC_FILE: join(work, 'music.json'),
-      MUSIC_DIR: join(work, 'music'),
-      APP_VERSION_FILE: join(work, 'app-version.json'),
-      BUILDS_DIR: join(work, 'builds'),
-      LOG_LEVEL: 'warn',
-      SMTP_URL: '',
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    try {
-      if ((await fetch(`${ORIGIN}/api/app/version`)).ok) break;
-    } catch {
-      // not up yet
-    }
-    if (proc.exitCode !== null || Date.now() > deadline)
-      throw new Error('the server did not start');
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  return async () => {
-    const gone = new Promise((r) => proc.once('exit', r));
-    proc.kill('SIGTERM');
-    await Promise.race([gone, new Promise((r) => setTimeout(r, 5000))]);
-  };
-}
 
 interface LighthouseFigures {
   fcp: number;
@@ -408,7 +371,7 @@ async function auditTree(name: string, tree: string, last: boolean): Promise<voi
     ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'],
     { cwd: tree, stdio: 'inherit' },
   );
-  const stopServer = await startServer(outDir);
+  const stopServer = await startAppServer(outDir, PORT, work);
   try {
     const lh: LighthouseFigures[] = [];
     for (let i = 0; i < RUNS; i++) lh.push(await lighthouseRun());
