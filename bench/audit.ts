@@ -8,10 +8,10 @@
 //   npx tsx bench/audit.ts [--before main]
 //   (AUDIT_PORT, default 4816, for the server; AUDIT_LIGHTHOUSE_PORT, default 4820, is the
 //   first of the debugging ports: every Lighthouse run gets its own; CHROME_PATH)
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
@@ -26,7 +26,6 @@ import { option } from './support/devPage.ts';
 import { startAppServer } from './support/appServer.ts';
 import { treesToCompare } from './support/sideBySide.ts';
 
-const ROOT = resolve(import.meta.dirname, '..');
 const PORT = Number(process.env.AUDIT_PORT ?? 4816);
 // Each Lighthouse run has a browser of its own on a port of its own, so runs never meet.
 let nextDebugPort = Number(process.env.AUDIT_LIGHTHOUSE_PORT ?? 4820);

@@ -1,25 +1,16 @@
 // @vitest-environment node
 // Cost of the flight simulation: one step of the fastest 13-note level, and a
-// whole 30-second level at 60 frames a second.
+// whole 30-second level at 60 frames a second, by frame and in the fixed steps the game flies.
 import { bench, describe } from 'vitest';
+import { FlightDriver } from '../src/game/driver.ts';
 import { FlightSim, type Layout } from '../src/game/flight.ts';
 import { levelInfo } from '../src/game/levels.ts';
+import { seededRandom as seeded } from '../src/game/random.ts';
 import { newRun } from '../src/game/scoring.ts';
 
 const PHONE: Layout = { width: 390, height: 844, playTop: 132, playBottom: 598 };
 const FRAME_SECONDS = 1 / 60;
 const LEVEL = levelInfo(35); // 13 notes at speed 2
-
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 let seed = 1;
 function freshSim(): FlightSim {
@@ -44,5 +35,13 @@ describe('flight simulation', () => {
   bench('whole 30 s level at 60 fps (13 notes, speed 2)', () => {
     const level = freshSim();
     while (level.state === 'playing') step(level);
+  });
+
+  bench('whole 30 s level at 60 fps in 240 steps a second (13 notes, speed 2)', () => {
+    const driver = new FlightDriver(LEVEL, PHONE, newRun(), { rng: seeded(seed++) });
+    while (driver.sim.state === 'playing') {
+      driver.setKey(driver.sim.target?.row ?? null);
+      driver.advance(FRAME_SECONDS);
+    }
   });
 });

@@ -87,6 +87,9 @@ function fakePlatform(prefs: Record<string, unknown> = {}, token: string | null 
     openExternal: () => {},
     prefersReducedMotion: () => false,
     randomUuid: () => '00000000-0000-4000-8000-000000000000',
+    onKeys: () => () => {},
+    openMidi: async () => ({ ok: false, reason: 'unsupported', message: '' }),
+    openMicrophone: async () => ({ ok: false, reason: 'unsupported', message: '' }),
   };
   return { p, on };
 }

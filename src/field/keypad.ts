@@ -1,5 +1,6 @@
 // The key pad's pure core: key sizes, key layout, hit test and finger tracking. No DOM.
 import { isWhiteKey, noteName } from '../game/notes.ts';
+import { KeyHolds, type FingerHolds, type PadEvent } from './holds.ts';
 
 /** Design viewport height, used where no window exists (tests in Node). */
 const DESIGN_HEIGHT = 844;
@@ -121,97 +122,54 @@ export function hitTest(
   return layout.whites[n] ?? null;
 }
 
-export type PadEvent =
-  | { type: 'sound'; key: number }
-  | { type: 'change'; key: number | null }
-  | { type: 'release'; key: number };
+export type { PadEvent } from './holds.ts';
 
 export type HitFn = (x: number, y: number, sliding: boolean) => number | null;
 
 /**
- * Follows every finger on the pad. The steering key belongs to the most recently pressed
- * finger that is on a key; each action yields its events in the order sound, change, release.
+ * Follows every finger on the pad: which key each is on, by the hit test. The steering key
+ * belongs to the most recently pressed finger that is on a key (the finger rule of `KeyHolds`);
+ * given the holds of every input at once, fingers share that rule with keys, MIDI and voice.
  */
 export class FingerTracker {
-  private readonly fingers = new Map<number, number | null>();
-  private order: number[] = [];
-  private steering: number | null = null;
-  private held = new Set<number>();
-
-  constructor(private readonly hit: HitFn) {}
+  constructor(
+    private readonly hit: HitFn,
+    private readonly holds: FingerHolds = new KeyHolds<number>(),
+  ) {}
 
   /** The key that steers, as last reported. */
   get steeringKey(): number | null {
-    return this.steering;
+    return this.holds.steeringKey;
   }
 
-  /** Keys held by any finger, as last reported. */
+  /** Keys held, as last reported. */
   get heldKeys(): ReadonlySet<number> {
-    return this.held;
+    return this.holds.heldKeys;
   }
 
   has(finger: number): boolean {
-    return this.fingers.has(finger);
+    return this.holds.has(finger);
   }
 
   down(finger: number, x: number, y: number): PadEvent[] {
-    const events: PadEvent[] = [];
     // A finger id reused without a lift (a lost event) starts afresh.
-    this.order = this.order.filter((f) => f !== finger);
-    const key = this.hit(x, y, false);
-    this.fingers.set(finger, key);
-    this.order.push(finger);
-    if (key !== null) events.push({ type: 'sound', key });
-    this.report(events);
-    return events;
+    return this.holds.press(finger, this.hit(x, y, false));
   }
 
   move(finger: number, x: number, y: number): PadEvent[] {
-    const events: PadEvent[] = [];
-    if (!this.fingers.has(finger)) return events;
-    const before = this.fingers.get(finger) ?? null;
+    const before = this.holds.keyOf(finger);
+    if (before === undefined) return [];
     const key = this.hit(x, y, before !== null);
-    if (key === before) return events;
-    this.fingers.set(finger, key);
-    if (key !== null) events.push({ type: 'sound', key });
-    this.report(events);
-    return events;
+    return key === before ? [] : this.holds.slide(finger, key);
   }
 
   /** Lift, cancel or lost capture. */
   up(finger: number): PadEvent[] {
-    const events: PadEvent[] = [];
-    if (!this.fingers.delete(finger)) return events;
-    this.order = this.order.filter((f) => f !== finger);
-    this.report(events);
-    return events;
+    return this.holds.lift(finger);
   }
 
   /** Forgets every finger (the pad goes away). */
   clear(): PadEvent[] {
-    const events: PadEvent[] = [];
-    this.fingers.clear();
-    this.order = [];
-    this.report(events);
-    return events;
-  }
-
-  private report(events: PadEvent[]): void {
-    let steering: number | null = null;
-    for (let i = this.order.length - 1; i >= 0; i--) {
-      const key = this.fingers.get(this.order[i]!);
-      if (key !== null && key !== undefined) {
-        steering = key;
-        break;
-      }
-    }
-    if (steering !== this.steering) {
-      this.steering = steering;
-      events.push({ type: 'change', key: steering });
-    }
-    const held = new Set<number>();
-    for (const key of this.fingers.values()) if (key !== null) held.add(key);
-    for (const key of this.held) if (!held.has(key)) events.push({ type: 'release', key });
-    this.held = held;
+    return this.holds.clear();
   }
 }

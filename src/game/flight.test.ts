@@ -1,23 +1,21 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { FlightSim, PRACTICE_PIPES, pipeSequence, type Layout, type SimEvent } from './flight.ts';
+import {
+  FlightSim,
+  PRACTICE_PIPES,
+  STEER_TIME_CONSTANT,
+  STEP_SECONDS,
+  STEP_STEER_SHARE,
+  pipeSequence,
+  type Layout,
+  type SimEvent,
+} from './flight.ts';
 import { levelInfo, type LevelInfo } from './levels.ts';
+import { seededRandom as seeded } from './random.ts';
 import { newRun, type RunStats } from './scoring.ts';
 
 // The game screen's play band on a 390 × 844 phone: HUD above, key pad below.
 const PHONE: Layout = { width: 390, height: 844, playTop: 132, playBottom: 844 - 246 };
-
-/** Small seeded generator so that every run draws the same pipes. */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function level(base: number, changes: Partial<LevelInfo> = {}): LevelInfo {
   return { ...levelInfo(base), ...changes };
@@ -151,6 +149,16 @@ describe('FlightSim steering', () => {
     sim.update(dt);
     expect((sim.penguinY - from) / (goal - from)).toBeCloseTo(share, 3);
     expect(sim.penguinVY).toBeCloseTo((sim.penguinY - from) / dt, 6);
+  });
+
+  it('steers a fixed step by the written-out share, equal to the exponential', () => {
+    expect(STEP_STEER_SHARE).toBeCloseTo(1 - Math.exp(-STEP_SECONDS / STEER_TIME_CONSTANT), 15);
+    const { sim } = make();
+    const from = sim.penguinY;
+    const goal = sim.rowCenter(4);
+    sim.setKey(4);
+    sim.update(STEP_SECONDS);
+    expect(sim.penguinY).toBe(from + (goal - from) * STEP_STEER_SHARE);
   });
 
   it('stays on the row whose key is held', () => {

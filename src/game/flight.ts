@@ -29,6 +29,31 @@ export const LIP_HEIGHT = 12;
 /** Share of a pipe's overlapping steps with its key held that makes a pass perfect. */
 export const PERFECT_RATIO = 0.8;
 
+// Geometry as shares of the field's width (and of the row height for the sprite).
+export const PENGUIN_X_SHARE = 0.27;
+/** x of pipe 0 at time 0. */
+export const PIPE_START_SHARE = 0.95;
+export const PIPE_SPACING_SHARE = 0.62;
+export const PIPE_WIDTH_SHARE = 0.055;
+export const PIPE_WIDTH_MIN = 16;
+export const PIPE_WIDTH_MAX = 24;
+/** A lip is this much wider than its pipe. */
+export const LIP_EXTRA_WIDTH = 10;
+export const SPRITE_MIN = 28;
+export const SPRITE_MAX = 52;
+/** The hit box's half width as a share of the sprite. */
+export const HIT_HALF_WIDTH_SHARE = 0.3;
+
+/** The fixed step the play field and the service's re-play both fly: four per 60 Hz frame. */
+export const STEPS_PER_SECOND = 240;
+export const STEP_SECONDS = 1 / STEPS_PER_SECOND;
+/**
+ * 1 − e^(−STEP_SECONDS / STEER_TIME_CONSTANT), written out because engines may differ in the
+ * last bit of Math.exp and every figure of a game must come out the same on the phone and on
+ * the service. Other step sizes keep Math.exp: no recorded flight uses them.
+ */
+export const STEP_STEER_SHARE = 0.057786900321069694;
+
 /** The play field's geometry. */
 export interface Layout {
   width: number;
@@ -61,6 +86,8 @@ export interface Pipe {
   early: boolean;
   samples: number;
   correct: number;
+  /** Passed perfectly (set when the pipe is resolved). */
+  perfect: boolean;
 }
 
 export type SimEvent =
@@ -92,6 +119,11 @@ export function pipeSequence(count: number, rows: number, rng: () => number): nu
 
 function clamp(value: number, low: number, high: number): number {
   return Math.min(high, Math.max(low, value));
+}
+
+/** The row a key stands for in a level of `rows` rows: anything outside the level is none. */
+export function heldRow(row: number | null, rows: number): number | null {
+  return row !== null && Number.isInteger(row) && row >= 0 && row < rows ? row : null;
 }
 
 export class FlightSim {
@@ -158,16 +190,16 @@ export class FlightSim {
     this.layout = { ...layout };
     const w = layout.width;
     this.rowH = (layout.playBottom - layout.playTop) / this.rows;
-    this.penguinX = Math.round(0.27 * w);
-    this.spriteSize = clamp(0.9 * this.rowH, 28, 52);
-    this.hitHalfW = 0.3 * this.spriteSize;
+    this.penguinX = Math.round(PENGUIN_X_SHARE * w);
+    this.spriteSize = clamp(0.9 * this.rowH, SPRITE_MIN, SPRITE_MAX);
+    this.hitHalfW = HIT_HALF_WIDTH_SHARE * this.spriteSize;
     this.hitHalfH = 0.3 * this.rowH;
-    this.pipeW = clamp(0.055 * w, 16, 24);
-    this.lipW = this.pipeW + 10;
+    this.pipeW = clamp(PIPE_WIDTH_SHARE * w, PIPE_WIDTH_MIN, PIPE_WIDTH_MAX);
+    this.lipW = this.pipeW + LIP_EXTRA_WIDTH;
     this.gapH = 1.5 * this.rowH;
-    this.spacing = 0.62 * w;
+    this.spacing = PIPE_SPACING_SHARE * w;
     this.speed = (this.spacing / BASE_PIPE_INTERVAL) * this.info.speed * SPEED_BOOST;
-    this.x0 = 0.95 * w;
+    this.x0 = PIPE_START_SHARE * w;
     if (rel !== null) {
       this.penguinY = layout.playTop + rel * (layout.playBottom - layout.playTop);
     } else if (this.hasLayout) {
@@ -213,6 +245,7 @@ export class FlightSim {
       early: false,
       samples: 0,
       correct: 0,
+      perfect: false,
     };
   }
 
@@ -222,6 +255,12 @@ export class FlightSim {
     if (onScreen) return onScreen;
     if (this.spawned < this.sequence.length) return this.pendingPipe(this.spawned);
     return null;
+  }
+
+  /** Index of the target pipe in the sequence, or −1; `target` without making a record. */
+  targetIndex(): number {
+    for (const pipe of this.pipes) if (!pipe.resolved) return pipe.k;
+    return this.spawned < this.sequence.length ? this.spawned : -1;
   }
 
   /** The note of the pipe after the target, or null. */
@@ -238,7 +277,7 @@ export class FlightSim {
 
   /** The held key's row, or null when no key is held; rows outside the level count as none. */
   setKey(row: number | null): void {
-    this.held = row !== null && Number.isInteger(row) && row >= 0 && row < this.rows ? row : null;
+    this.held = heldRow(row, this.rows);
   }
 
   update(frameSeconds: number): SimEvent[] {
@@ -258,7 +297,9 @@ export class FlightSim {
     const oldY = this.penguinY;
     if (this.held !== null) {
       const goal = this.rowCenter(this.held);
-      this.penguinY += (goal - this.penguinY) * (1 - Math.exp(-dt / STEER_TIME_CONSTANT));
+      const share =
+        dt === STEP_SECONDS ? STEP_STEER_SHARE : 1 - Math.exp(-dt / STEER_TIME_CONSTANT);
+      this.penguinY += (goal - this.penguinY) * share;
     } else {
       this.penguinY = Math.min(bottom, this.penguinY + (this.rowH / FALL_SECONDS_PER_ROW) * dt);
     }
@@ -327,6 +368,7 @@ export class FlightSim {
           const perfect =
             pipe.early && pipe.samples > 0 && pipe.correct / pipe.samples >= PERFECT_RATIO;
           if (perfect) {
+            pipe.perfect = true;
             run.perfectCount++;
             this.happyTimer = HAPPY_SECONDS;
           }
@@ -337,7 +379,10 @@ export class FlightSim {
       }
     }
 
-    this.pipes = this.pipes.filter((pipe) => pipe.x > -this.lipW);
+    // Most steps remove nothing; filtering only then saves an array per step.
+    if (this.pipes.some((pipe) => pipe.x <= -this.lipW)) {
+      this.pipes = this.pipes.filter((pipe) => pipe.x > -this.lipW);
+    }
 
     if (
       !this.practice &&

@@ -1,14 +1,44 @@
 // Notes are MIDI note numbers: 60 is middle C (C4), 72 the C above it.
 
-const NAMES = ['C', 'C♯', 'D', 'E♭', 'E', 'F', 'F♯', 'G', 'G♯', 'A', 'B♭', 'B'] as const;
+/** How notes are named: letters (C D E), fixed do (Do Re Mi), or the German letters (… A B H). */
+export type NoteNaming = 'letters' | 'solfege' | 'german';
 
-// Enharmonic spellings of the black keys; white keys have none.
-const ALT_NAMES: Readonly<Record<number, string>> = {
-  1: 'D♭',
-  3: 'D♯',
-  6: 'G♭',
-  8: 'A♭',
-  10: 'A♯',
+export const NOTE_NAMINGS: readonly NoteNaming[] = ['letters', 'solfege', 'german'];
+export const DEFAULT_NOTE_NAMING: NoteNaming = 'letters';
+
+interface NamingSystem {
+  /** Choice shown to the player. */
+  label: string;
+  /** By pitch class, 0 = C. */
+  names: readonly string[];
+  /** Enharmonic spellings of the black keys, by pitch class; white keys have none. */
+  alts: Readonly<Record<number, string>>;
+  /** The name of a note an octave above its pitch class's first (the high C). */
+  high: (name: string) => string;
+}
+
+const withHigh = (name: string): string => `${name} (high)`;
+
+// German names spell the black keys as they are spoken (Cis, Es, …); B is the B♭ and H the B.
+const SYSTEMS: Readonly<Record<NoteNaming, NamingSystem>> = {
+  letters: {
+    label: 'C D E',
+    names: ['C', 'C♯', 'D', 'E♭', 'E', 'F', 'F♯', 'G', 'G♯', 'A', 'B♭', 'B'],
+    alts: { 1: 'D♭', 3: 'D♯', 6: 'G♭', 8: 'A♭', 10: 'A♯' },
+    high: withHigh,
+  },
+  solfege: {
+    label: 'Do Re Mi',
+    names: ['Do', 'Do♯', 'Re', 'Mi♭', 'Mi', 'Fa', 'Fa♯', 'Sol', 'Sol♯', 'La', 'Si♭', 'Si'],
+    alts: { 1: 'Re♭', 3: 'Re♯', 6: 'Sol♭', 8: 'La♭', 10: 'La♯' },
+    high: withHigh,
+  },
+  german: {
+    label: 'C D E … H',
+    names: ['C', 'Cis', 'D', 'Es', 'E', 'F', 'Fis', 'G', 'Gis', 'A', 'B', 'H'],
+    alts: { 1: 'Des', 3: 'Dis', 6: 'Ges', 8: 'As', 10: 'Ais' },
+    high: withHigh,
+  },
 };
 
 const WHITE_PITCH_CLASSES: ReadonlySet<number> = new Set([0, 2, 4, 5, 7, 9, 11]);
@@ -22,17 +52,46 @@ export function isWhiteKey(note: number): boolean {
   return WHITE_PITCH_CLASSES.has(pitchClass(note));
 }
 
+/** True for a stored value that names a naming system (anything else falls back to letters). */
+export function isNoteNaming(value: unknown): value is NoteNaming {
+  return typeof value === 'string' && (NOTE_NAMINGS as readonly string[]).includes(value);
+}
+
+/** The choice's own text, e.g. "Do Re Mi". */
+export function noteNamingLabel(naming: NoteNaming): string {
+  return SYSTEMS[naming].label;
+}
+
+/**
+ * The naming's system. A number names by letters: callers pass `noteName` straight to
+ * `Array.map`, which hands it the index.
+ */
+function system(naming: NoteNaming | number | undefined): NamingSystem {
+  return isNoteNaming(naming) ? SYSTEMS[naming] : SYSTEMS[DEFAULT_NOTE_NAMING];
+}
+
 /** Name of the note's pitch class; one octave's names serve both C4 and C5. */
-export function noteName(note: number): string {
-  return NAMES[pitchClass(note)] ?? '?';
+export function noteName(note: number, naming?: NoteNaming | number): string {
+  return system(naming).names[pitchClass(note)] ?? '?';
 }
 
 /** Second (enharmonic) name of a black key, or null for a white key. */
-export function altNoteName(note: number): string | null {
-  return ALT_NAMES[pitchClass(note)] ?? null;
+export function altNoteName(note: number, naming?: NoteNaming | number): string | null {
+  return system(naming).alts[pitchClass(note)] ?? null;
+}
+
+/** The name with the high C told apart in one line of text (the HUD's next note). */
+export function noteNameInOctave(note: number, naming?: NoteNaming): string {
+  const name = noteName(note, naming);
+  return note >= 72 ? system(naming).high(name) : name;
 }
 
 /** Equal-temperament frequency in Hz; note 69 is A4 at 440 Hz. */
 export function midiToHz(note: number): number {
   return 440 * 2 ** ((note - 69) / 12);
+}
+
+/** The inverse of `midiToHz`: a fractional note number (69.5 is a quarter tone above A4). */
+export function hzToMidi(hz: number): number {
+  return 69 + 12 * Math.log2(hz / 440);
 }

@@ -71,6 +71,11 @@ export function levelClearBonus(mode: GameMode | string): number {
   return Math.round(SCORING.levelClear * modeMultiplier(mode));
 }
 
+/** Share of the overlapping steps flown on the pipe's note, in whole percent (halves up). */
+export function inTunePercent(correct: number, samples: number): number {
+  return samples > 0 ? Math.round((100 * correct) / samples) : 0;
+}
+
 /** Stars (1..3) for a cleared level from its pipes passed and resolved. */
 export function starRating(passed: number, total: number): 1 | 2 | 3 {
   if (total <= 0) return 3;

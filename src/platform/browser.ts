@@ -1,4 +1,7 @@
 import { setPlatformFactory } from './index.ts';
+import { listenToKeys } from './keyboard.ts';
+import { openMicrophone } from './microphone.ts';
+import { openMidi } from './midi.ts';
 import { createSecureStore } from './secureStore.ts';
 import type { CounterStore, Platform, TextStore, Unsubscribe } from './types.ts';
 import { randomUuid } from './uuid.ts';
@@ -217,6 +220,9 @@ export function createBrowserPlatform(win: Window = window): Platform {
       }
     },
     randomUuid: () => randomUuid(win.crypto),
+    onKeys: (listener) => listenToKeys(win, listener),
+    openMidi: () => openMidi(win.navigator, win.isSecureContext),
+    openMicrophone: () => openMicrophone(win.navigator, win.isSecureContext),
   };
 }
 

@@ -39,6 +39,48 @@ export interface GoogleAuthPlugin {
   signOut(): Promise<void>;
 }
 
+/** A physical key (by `KeyboardEvent.code`) went down or up; `blur`: every held key is gone. */
+export type KeyInput =
+  { type: 'down'; code: string; repeat: boolean } | { type: 'up'; code: string } | { type: 'blur' };
+
+/** Answers true when it used the key; the page then does nothing else with it. */
+export type KeyListener = (input: KeyInput) => boolean;
+
+/** Why an instrument cannot be used, with one sentence a player understands. */
+export interface Refusal {
+  ok: false;
+  reason: 'unsupported' | 'insecure' | 'refused' | 'missing' | 'busy' | 'failed';
+  message: string;
+}
+
+export interface MidiDevice {
+  id: string;
+  name: string;
+}
+
+/** A message from an input device, or a device plugged in or unplugged. */
+export type MidiInput =
+  | { type: 'message'; device: string; data: Uint8Array }
+  | { type: 'connected' | 'disconnected'; device: MidiDevice };
+
+/** MIDI input devices, followed as they come and go. */
+export interface MidiConnection {
+  /** Input devices connected now. */
+  devices(): MidiDevice[];
+  listen(listener: (input: MidiInput) => void): Unsubscribe;
+  /** Stops listening to every device. */
+  close(): void;
+}
+
+/** The microphone's sound, for the audio graph to analyse. */
+export interface Microphone {
+  readonly stream: MediaStream;
+  /** The microphone went away: unplugged, or its permission taken back. */
+  onEnded(listener: () => void): Unsubscribe;
+  /** Lets go of the microphone (the browser's recording sign goes out). */
+  stop(): void;
+}
+
 export interface Platform {
   /** The key-value store of texts (JSON preferences). */
   readonly prefs: TextStore;
@@ -75,6 +117,13 @@ export interface Platform {
   /** Opens a web address or a mailto: link outside the app. */
   openExternal(url: string): void;
   prefersReducedMotion(): boolean;
+
+  /** Physical keys outside text fields (and never with Ctrl, Alt or Meta held). */
+  onKeys(listener: KeyListener): Unsubscribe;
+  /** Asks for MIDI input (without system-exclusive messages); may ask the player first. */
+  openMidi(): Promise<{ ok: true; midi: MidiConnection } | Refusal>;
+  /** Asks for the microphone, raw: no echo cancelling, noise suppression or gain control. */
+  openMicrophone(): Promise<{ ok: true; microphone: Microphone } | Refusal>;
   /** A random version-4 UUID. */
   randomUuid(): string;
 }

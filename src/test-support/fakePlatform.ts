@@ -2,11 +2,19 @@ import type {
   AppUpdaterPlugin,
   CounterStore,
   GoogleAuthPlugin,
+  KeyListener,
+  Microphone,
+  MidiConnection,
+  MidiDevice,
+  MidiInput,
   Platform,
+  Refusal,
   TextStore,
   Unsubscribe,
 } from '../platform/types.ts';
 import { setPlatform } from '../platform/index.ts';
+import { REFUSALS as MICROPHONE_REFUSALS } from '../platform/microphone.ts';
+import { REFUSALS as MIDI_REFUSALS } from '../platform/midi.ts';
 import { randomUuid } from '../platform/uuid.ts';
 
 export interface StoreFailure {
@@ -88,6 +96,66 @@ class Listeners<A extends unknown[], R = void> {
   }
 }
 
+/** MIDI input devices that a test plugs in, plays and unplugs. */
+export class FakeMidi implements MidiConnection {
+  private readonly connected = new Map<string, MidiDevice>();
+  private readonly listeners = new Listeners<[MidiInput]>();
+  closed = false;
+
+  devices(): MidiDevice[] {
+    return [...this.connected.values()];
+  }
+  listen(listener: (input: MidiInput) => void): Unsubscribe {
+    return this.listeners.add(listener);
+  }
+  close(): void {
+    this.closed = true;
+  }
+
+  // --- controls for tests ---
+
+  plug(id: string, name = 'Test keyboard'): void {
+    const device = { id, name };
+    this.connected.set(id, device);
+    if (!this.closed) this.listeners.fire({ type: 'connected', device });
+  }
+  unplug(id: string): void {
+    const device = this.connected.get(id);
+    if (!device) return;
+    this.connected.delete(id);
+    if (!this.closed) this.listeners.fire({ type: 'disconnected', device });
+  }
+  /** A raw message from a plugged-in device. */
+  send(id: string, data: number[]): void {
+    if (this.closed || !this.connected.has(id)) return;
+    this.listeners.fire({ type: 'message', device: id, data: Uint8Array.from(data) });
+  }
+  noteOn(id: string, note: number, velocity = 100, channel = 0): void {
+    this.send(id, [0x90 | channel, note, velocity]);
+  }
+  noteOff(id: string, note: number, channel = 0): void {
+    this.send(id, [0x80 | channel, note, 0]);
+  }
+}
+
+export class FakeMicrophone implements Microphone {
+  // Nothing here plays it: the audio graph is tested in Chromium with a fake capture device.
+  readonly stream = {} as MediaStream;
+  stopped = false;
+  private readonly ends = new Listeners<[]>();
+
+  onEnded(listener: () => void): Unsubscribe {
+    return this.ends.add(listener);
+  }
+  stop(): void {
+    this.stopped = true;
+  }
+  /** The microphone is unplugged or its permission taken back. */
+  end(): void {
+    this.ends.fire();
+  }
+}
+
 export interface FakePlatformOptions {
   isNative?: boolean;
   installedBuild?: string | null;
@@ -96,6 +164,9 @@ export interface FakePlatformOptions {
   reducedMotion?: boolean;
   /** Makes the UUIDs predictable; default: real random UUIDs. */
   randomUuid?: () => string;
+  /** How a request for MIDI or the microphone is answered; default: granted. */
+  midi?: 'granted' | Refusal['reason'];
+  microphone?: 'granted' | Refusal['reason'];
 }
 
 /**
@@ -121,7 +192,16 @@ export class FakePlatform implements Platform {
   /** How often the app asked to be minimized. */
   minimized = 0;
   uuid: () => string;
+  /** Answers to the next requests for MIDI and the microphone. */
+  midiAnswer: 'granted' | Refusal['reason'];
+  microphoneAnswer: 'granted' | Refusal['reason'];
+  /** The MIDI devices every granted request sees. */
+  readonly midi = new FakeMidi();
+  /** Every microphone handed out, in order. */
+  readonly microphones: FakeMicrophone[] = [];
+  midiRequests = 0;
 
+  private readonly keys = new Listeners<[Parameters<KeyListener>[0]], boolean>();
   private readonly backs = new Listeners<[], boolean>();
   private readonly resumes = new Listeners<[]>();
   private readonly actives = new Listeners<[boolean]>();
@@ -135,6 +215,8 @@ export class FakePlatform implements Platform {
     this.launch = options.launchUrl ?? 'http://localhost/';
     this.reducedMotion = options.reducedMotion ?? false;
     this.uuid = options.randomUuid ?? (() => randomUuid());
+    this.midiAnswer = options.midi ?? 'granted';
+    this.microphoneAnswer = options.microphone ?? 'granted';
   }
 
   isNative(): boolean {
@@ -182,6 +264,25 @@ export class FakePlatform implements Platform {
   randomUuid(): string {
     return this.uuid();
   }
+  onKeys(listener: KeyListener): Unsubscribe {
+    return this.keys.add(listener);
+  }
+  async openMidi(): Promise<{ ok: true; midi: MidiConnection } | Refusal> {
+    this.midiRequests += 1;
+    const answer = this.midiAnswer;
+    if (answer !== 'granted') return { ok: false, reason: answer, message: MIDI_REFUSALS[answer] };
+    this.midi.closed = false;
+    return { ok: true, midi: this.midi };
+  }
+  async openMicrophone(): Promise<{ ok: true; microphone: Microphone } | Refusal> {
+    const answer = this.microphoneAnswer;
+    if (answer !== 'granted') {
+      return { ok: false, reason: answer, message: MICROPHONE_REFUSALS[answer] };
+    }
+    const microphone = new FakeMicrophone();
+    this.microphones.push(microphone);
+    return { ok: true, microphone };
+  }
 
   // --- controls for tests ---
 
@@ -202,9 +303,28 @@ export class FakePlatform implements Platform {
   openUrl(url: string): void {
     this.urls.fire(url);
   }
+  /** A physical key goes down (outside any text field); answers whether the app used it. */
+  pressKey(code: string, repeat = false): boolean {
+    return this.keys.fire({ type: 'down', code, repeat }).some(Boolean);
+  }
+  releaseKey(code: string): boolean {
+    return this.keys.fire({ type: 'up', code }).some(Boolean);
+  }
+  /** The window loses focus. */
+  blurWindow(): void {
+    this.keys.fire({ type: 'blur' });
+  }
   /** How many listeners of each kind are installed (to check they are removed again). */
-  listenerCounts(): { back: number; resume: number; active: number; online: number; url: number } {
+  listenerCounts(): {
+    back: number;
+    resume: number;
+    active: number;
+    online: number;
+    url: number;
+    keys: number;
+  } {
     return {
+      keys: this.keys.size,
       back: this.backs.size,
       resume: this.resumes.size,
       active: this.actives.size,

@@ -1,0 +1,61 @@
+import type { KeyListener, Unsubscribe } from './types.ts';
+
+// Inputs of these types take no typing: keys pressed on them are still the game's.
+const NOT_TYPED = new Set([
+  'button',
+  'checkbox',
+  'color',
+  'file',
+  'image',
+  'radio',
+  'range',
+  'reset',
+  'submit',
+]);
+
+function typesText(target: EventTarget | null): boolean {
+  if (!target || !(target as Element).tagName) return false;
+  const el = target as HTMLElement;
+  if (el.isContentEditable) return true;
+  const tag = el.tagName;
+  if (tag === 'TEXTAREA' || tag === 'SELECT') return true;
+  return tag === 'INPUT' && !NOT_TYPED.has((el as HTMLInputElement).type);
+}
+
+/**
+ * Key presses for the game. A press while a text field has focus is the field's, and one with
+ * Ctrl, Alt or Meta is a shortcut (Ctrl+R must not play a note); releases always come through,
+ * so a key pressed before focus moved is still let go. Losing focus or hiding the page releases
+ * everything: the key-up would never come.
+ */
+export function listenToKeys(win: Window, listener: KeyListener): Unsubscribe {
+  const call = (input: Parameters<KeyListener>[0]): boolean => {
+    try {
+      return listener(input);
+    } catch (error) {
+      console.error(error);
+      return false;
+    }
+  };
+  const onDown = (e: KeyboardEvent): void => {
+    if (e.isComposing || e.ctrlKey || e.altKey || e.metaKey || typesText(e.target)) return;
+    if (call({ type: 'down', code: e.code, repeat: e.repeat })) e.preventDefault();
+  };
+  const onUp = (e: KeyboardEvent): void => {
+    if (call({ type: 'up', code: e.code }) && !typesText(e.target)) e.preventDefault();
+  };
+  const onBlur = (): void => void call({ type: 'blur' });
+  const onVisibility = (): void => {
+    if (win.document.visibilityState === 'hidden') onBlur();
+  };
+  win.addEventListener('keydown', onDown);
+  win.addEventListener('keyup', onUp);
+  win.addEventListener('blur', onBlur);
+  win.document.addEventListener('visibilitychange', onVisibility);
+  return () => {
+    win.removeEventListener('keydown', onDown);
+    win.removeEventListener('keyup', onUp);
+    win.removeEventListener('blur', onBlur);
+    win.document.removeEventListener('visibilitychange', onVisibility);
+  };
+}
