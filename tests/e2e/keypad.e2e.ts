@@ -68,12 +68,15 @@ test('keys look pressed while held and the hint key glows, pulsing', async ({ pa
   const target = await page.evaluate(() => window.flight!.sim!.target!.row);
   const hint = page.locator('.keypad .key.hint');
   await expect(hint).toHaveAttribute('data-key', String(target));
-  expect(
-    await hint.evaluate((el) => {
-      const s = getComputedStyle(el);
-      return [s.backgroundColor, s.animationDuration, s.animationIterationCount];
-    }),
-  ).toEqual(['rgb(255, 210, 63)', '0.9s', 'infinite']);
+  // polled: the key's colour eases in when it becomes the hint
+  await expect
+    .poll(() =>
+      hint.evaluate((el) => {
+        const s = getComputedStyle(el);
+        return [s.backgroundColor, s.animationDuration, s.animationIterationCount];
+      }),
+    )
+    .toEqual(['rgb(255, 210, 63)', '0.9s', 'infinite']);
 
   const touches = await Touches.on(page);
   const white = await key(page, 2);
