@@ -50,6 +50,24 @@ function loadFonts(): Promise<void> {
   ).then(() => undefined);
 }
 
+/**
+ * Whether this refresh's picture is drawn already. A frame from the page is drawn as it arrives
+ * when the refresh has none yet (the page's loop and this one tick together, in no fixed order);
+ * one that comes after it waits for the next refresh. So one frame is drawn per refresh and
+ * none is overtaken by the next, whichever loop runs first.
+ */
+let drawnThisRefresh = false;
+
+function draw(): void {
+  if (!painter) return;
+  const began = performance.now();
+  if (painter.flush()) {
+    drawMs[drawCount % DRAW_LOG] = performance.now() - began;
+    drawCount++;
+    drawnThisRefresh = true;
+  }
+}
+
 function tick(timestamp: number): void {
   scope.requestAnimationFrame(tick);
   loop.ticks++;
@@ -58,12 +76,9 @@ function tick(timestamp: number): void {
     loop.missed += Math.max(0, Math.round((timestamp - loop.previous) / REFRESH_MS) - 1);
   }
   loop.previous = timestamp;
+  drawnThisRefresh = false;
+  draw();
   if (!painter) return;
-  const began = performance.now();
-  if (painter.flush()) {
-    drawMs[drawCount % DRAW_LOG] = performance.now() - began;
-    drawCount++;
-  }
   const now = (): number => performance.now();
   painter.paintAhead(now() + PAINT_AHEAD_MS, now);
 }
@@ -131,6 +146,7 @@ scope.onmessage = (event) => {
         break;
       case 'frame':
         painter?.push(msg.packet);
+        if (!drawnThisRefresh) draw();
         break;
       case 'prepare':
         painter?.prepare(msg.popups);
