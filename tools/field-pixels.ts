@@ -26,6 +26,8 @@ try {
   const page = await context.newPage();
   await page.goto(`${served.base}/dev/flight.html?level=35&seed=35&paused=1&worker=${worker}`);
   await page.waitForFunction('window.flight?.ready === true', null, { timeout: 60_000 });
+  // As before: fonts that the page loads on first use (the fallback face of ♯ and ♭) settle.
+  await page.waitForTimeout(500);
   const host = await page.evaluate(() => window.flight!.field()!.kind);
   const shots = (await page.evaluate(() => window.flight!.fixedFrames('base64'))).map((s) =>
     Buffer.from(s, 'base64'),

@@ -146,9 +146,16 @@ export class PageHost extends BaseHost implements FieldHost {
   }
 
   fontsReady(): void {
-    this.renderer.textReady = true;
-    this.painter.invalidate();
-    this.paintSoon();
+    // Glyphs the display face lacks (♯, ♭) come from the body face: the worker loads both, and
+    // so does the page, so the two draw the same letters.
+    const fonts = typeof document === 'undefined' ? undefined : document.fonts;
+    const body = fonts ? fonts.load("700 14px 'Nunito'").catch(() => []) : Promise.resolve([]);
+    void body.then(() => {
+      if (this.disposed) return;
+      this.renderer.textReady = true;
+      this.painter.invalidate();
+      this.paintSoon();
+    });
   }
 
   // Texts are painted a few at a time between frames, so no frame waits for all of them.
