@@ -1,10 +1,9 @@
 import { defineConfig } from '@playwright/test';
 import { chromiumPath } from './tests/e2e/support/chromium.ts';
+import { PHONE } from './tests/e2e/support/devices.ts';
 import { e2eBaseUrl } from './tests/e2e/support/env.ts';
 
 export default defineConfig({
-  testDir: 'tests/e2e',
-  testMatch: /.*\.e2e\.ts$/,
   outputDir: 'test-results',
   timeout: 60_000,
   fullyParallel: true,
@@ -13,10 +12,18 @@ export default defineConfig({
   globalSetup: './tests/e2e/support/global-setup.ts',
   use: {
     baseURL: e2eBaseUrl(),
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
+    ...PHONE,
     launchOptions: { executablePath: chromiumPath() },
   },
+  projects: [
+    // The browser tests of `npm test`: they check, and take no pictures.
+    { name: 'checks', testDir: 'tests/e2e', testMatch: /.*\.e2e\.ts$/ },
+    // `npm run screenshots`: pictures under artifacts/screenshots/ for people to look at.
+    {
+      name: 'screenshots',
+      testDir: 'tests/screenshots',
+      testMatch: /.*\.shots\.ts$/,
+      grep: /@screenshots/,
+    },
+  ],
 });

@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { contractGuards } from './tools/contractGuards.ts';
 import { precompress } from './tools/precompress.ts';
 import { deferredStyles, splashPage } from './tools/splashPage.ts';
 
@@ -27,6 +28,7 @@ export default defineConfig(({ mode }) => {
     },
     plugins: [
       vue(),
+      contractGuards(),
       splashPage(),
       deferredStyles(),
       VitePWA({

@@ -1,8 +1,9 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
+import { contractGuards } from './tools/contractGuards.ts';
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), contractGuards()],
   test: {
     projects: [
       {

@@ -1,8 +1,10 @@
 // Runs every benchmark under bench/ in turn; each prints its own figures.
 import { readdirSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
+import { parseArgs } from 'node:util';
 
-const only = process.argv.slice(2);
+// `npm run bench -- audit server`: only the benchmarks whose file names contain these words.
+const only = parseArgs({ allowPositionals: true }).positionals;
 const files = readdirSync(new URL('.', import.meta.url))
   .filter((f) => /\.(bench\.)?(ts|mjs)$/.test(f) && f !== 'run.mjs')
   .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))

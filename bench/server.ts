@@ -41,8 +41,8 @@ async function seed(url: string): Promise<void> {
       SELECT i, 'p' || i, 'p' || i, 'p' || i || '@bench.test', 'p' || i || '@bench.test', ${passwordHash}, NULL, 1, ${now}, ${now} FROM seq`.execute(
         db,
       );
-      await sql`INSERT INTO bests (user_id, mode, score, level_reached, achieved_at, game_id)
-      SELECT id, 'normal', (abs(random()) % 1000) * (abs(random()) % 100), 5, ${now}, 0 FROM users`.execute(
+      await sql`INSERT INTO bests (user_id, mode, score, level_reached, achieved_at, game_id, stored_at)
+      SELECT id, 'normal', (abs(random()) % 1000) * (abs(random()) % 100), 5, ${now}, 0, ${now} FROM users`.execute(
         db,
       );
     } else {
@@ -50,8 +50,8 @@ async function seed(url: string): Promise<void> {
       SELECT i, 'p' || i, 'p' || i, 'p' || i || '@bench.test', 'p' || i || '@bench.test', ${passwordHash}, NULL, 1, ${now}, ${now}
       FROM generate_series(1, ${PLAYERS}::int) AS i`.execute(db);
       await sql`SELECT setval(pg_get_serial_sequence('users', 'id'), ${PLAYERS}::int)`.execute(db);
-      await sql`INSERT INTO bests (user_id, mode, score, level_reached, achieved_at, game_id)
-      SELECT id, 'normal', floor(random() * 1000)::int * floor(random() * 100)::int, 5, ${now}, 0 FROM users`.execute(
+      await sql`INSERT INTO bests (user_id, mode, score, level_reached, achieved_at, game_id, stored_at)
+      SELECT id, 'normal', floor(random() * 1000)::int * floor(random() * 100)::int, 5, ${now}, 0, ${now} FROM users`.execute(
         db,
       );
     }

@@ -17,7 +17,7 @@ import '../src/ui/theme.css';
 import '../src/ui/fonts.ts';
 import { createApp, h, watch } from 'vue';
 import { installBrowserPlatform } from '../src/platform/browser.ts';
-import { appState, navigate } from '../src/services/appState.ts';
+import { appState, isScreenName, navigate, type ScreenParams } from '../src/services/appState.ts';
 import { savePref, saveToken } from '../src/services/storage.ts';
 import { shellState } from '../src/app/shellState.ts';
 import { startApp } from '../src/app/start.ts';
@@ -118,6 +118,7 @@ const ready = card
       startApp('#app');
       const target = query.get('screen') ?? 'game';
       if (target === 'none') return;
+      if (!isScreenName(target)) throw new Error(`The test page knows no screen "${target}".`);
       const nav = query.get('nav');
       const options =
         nav === 'reset' ? { reset: true } : nav === 'replace' ? { replace: true } : {};
@@ -128,7 +129,8 @@ const ready = card
           (screen) => {
             if (screen === 'boot') return;
             stop();
-            navigate(target, parseParams(), options);
+            // A development page: the address names the parameters, unchecked.
+            navigate(target, parseParams() as ScreenParams, options);
             resolve();
           },
         );

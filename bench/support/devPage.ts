@@ -4,8 +4,11 @@ import { createServer, type Server } from 'node:http';
 import { readFileSync, statSync } from 'node:fs';
 import { extname, join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
 import { build } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { contractGuards } from '../../tools/contractGuards.ts';
+import { PHONE } from '../../tests/e2e/support/devices.ts';
 
 export const root = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -22,11 +25,16 @@ const TYPES: Record<string, string> = {
   '.wav': 'audio/wav',
 };
 
-/** `--name value` from the command line, else the fallback. */
+/** `--name value` (or `--name=value`) from the command line, else the fallback. */
 export function option(name: string, fallback: string): string {
-  const args = process.argv.slice(2);
-  const i = args.indexOf(`--${name}`);
-  return i >= 0 && args[i + 1] ? args[i + 1]! : fallback;
+  const { values } = parseArgs({
+    args: process.argv.slice(2),
+    options: { [name]: { type: 'string' } },
+    strict: false,
+    allowPositionals: true,
+  });
+  const value = values[name];
+  return typeof value === 'string' && value !== '' ? value : fallback;
 }
 
 /**
@@ -38,7 +46,7 @@ export async function buildDevPage(name: string, outDir: string, tree = root): P
     configFile: false,
     root: tree,
     logLevel: 'warn',
-    plugins: [vue()],
+    plugins: [vue(), contractGuards()],
     build: {
       outDir,
       emptyOutDir: true,
@@ -78,17 +86,7 @@ export function percentile(sorted: number[], p: number): number {
   return sorted[i]!;
 }
 
-/** The phone the browser benchmarks emulate: 390 × 844 portrait with touch. */
-export function phoneContext(deviceScaleFactor = 3): {
-  viewport: { width: number; height: number };
-  deviceScaleFactor: number;
-  isMobile: boolean;
-  hasTouch: boolean;
-} {
-  return {
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor,
-    isMobile: true,
-    hasTouch: true,
-  };
+/** The phone the browser tests emulate (390 × 844 portrait with touch), at a pixel ratio. */
+export function phoneContext(deviceScaleFactor = PHONE.deviceScaleFactor): typeof PHONE {
+  return { ...PHONE, deviceScaleFactor };
 }

@@ -4,19 +4,27 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
-import { resolveConfig, type ServerConfig, type ServerConfigInput } from './config.ts';
+import swagger from '@fastify/swagger';
+import {
+  resolveConfig,
+  type ServerConfig,
+  type ServerConfigInput,
+  type TrustProxy,
+} from './config.ts';
 import { Context } from './context.ts';
 import { openDatabase, type Db } from './db/connect.ts';
-import { HttpError, installErrorHandler } from './errors.ts';
+import { HttpError, installErrorHandler, unstorableTextError } from './errors.ts';
 import { GoogleVerifier } from './google.ts';
 import { logMailer, MailQueue, smtpMailer, type Mailer } from './mail.ts';
 import { authRoutes } from './routes/auth.ts';
+import { docsRoutes } from './routes/docs.ts';
 import { gameRoutes } from './routes/games.ts';
 import { meRoutes } from './routes/me.ts';
 import { leaderboardRoutes } from './routes/leaderboard.ts';
-import { loadTracks, musicRoutes } from './routes/music.ts';
-import { loadAppVersion, versionRoutes } from './routes/version.ts';
+import { musicRoutes } from './routes/music.ts';
+import { versionRoutes } from './routes/version.ts';
 import { pageRoutes } from './routes/pages.ts';
+import { loadAppVersion, loadTracks } from './settingsFiles.ts';
 
 export type { ServerConfig, ServerConfigInput } from './config.ts';
 
@@ -60,6 +68,15 @@ const CSP = {
 // Vite names built files `name-<hash>.ext`; other files under /assets/ (the maker's icon) may change.
 const HASHED_ASSET = /\/assets\/[^/]+-[\w-]{8}\.\w+(\.br|\.gz)?$/;
 
+/**
+ * Fastify reads a bare number as "trust no one" (it cannot check the peer), so a hop
+ * count becomes a function: the peer and the hops before it may name the client.
+ */
+function proxyTrust(trust: TrustProxy): FastifyServerOptions['trustProxy'] {
+  if (typeof trust === 'number') return trust === 0 ? false : (_address, hop) => hop < trust;
+  return trust;
+}
+
 /** The whole service as a Fastify instance, not yet listening. */
 export async function buildServer(
   input: ServerConfigInput = {},
@@ -70,9 +87,24 @@ export async function buildServer(
   const version = loadAppVersion(config.appVersionFile, config.appUrl, config.appVersionName);
   const google = new GoogleVerifier(config.google);
 
-  const options: FastifyServerOptions & { https?: { cert: Buffer; key: Buffer } } = {
+  const t = config.timeouts;
+  // Node checks the header and request time-outs only this often (30 s unless told).
+  const checkEveryMs = Math.max(50, Math.min(1000, Math.floor(t.headersMs / 4)));
+  const httpOptions = {
+    headersTimeout: t.headersMs,
+    requestTimeout: t.requestMs,
+    keepAliveTimeout: t.keepAliveMs,
+    connectionsCheckingInterval: checkEveryMs,
+  };
+  const options: FastifyServerOptions & {
+    https?: { cert: Buffer; key: Buffer } & typeof httpOptions;
+    http?: typeof httpOptions;
+  } = {
     bodyLimit: config.bodyLimitBytes,
-    trustProxy: config.trustProxy,
+    trustProxy: proxyTrust(config.trustProxy),
+    requestTimeout: t.requestMs,
+    keepAliveTimeout: t.keepAliveMs,
+    connectionTimeout: t.idleMs,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     logger: {
       level: config.logLevel,
@@ -87,7 +119,12 @@ export async function buildServer(
     },
   };
   if (config.tlsCert && config.tlsKey)
-    options.https = { cert: readFileSync(config.tlsCert), key: readFileSync(config.tlsKey) };
+    options.https = {
+      cert: readFileSync(config.tlsCert),
+      key: readFileSync(config.tlsKey),
+      ...httpOptions,
+    };
+  else options.http = httpOptions;
   const app = Fastify(options) as unknown as FastifyInstance;
 
   const db = await openDatabase(config.databaseUrl);
@@ -111,18 +148,37 @@ export async function buildServer(
     crossOriginEmbedderPolicy: false,
     // Tracks and builds are fetched by the native app's own origin too.
     crossOriginResourcePolicy: { policy: 'cross-origin' },
+    // As frame-ancestors 'none' says: no page may frame ours, not even our own.
+    frameguard: { action: 'deny' },
     // Only meaningful (and only safe to promise) when this server speaks HTTPS itself.
     strictTransportSecurity: options.https ? { maxAge: 15552000 } : false,
   });
   if (config.corsOrigins.length > 0) {
     const allowed = new Set(config.corsOrigins);
     await app.register(cors, {
-      origin: (origin, cb) => cb(null, origin !== undefined && allowed.has(origin)),
+      origin: (origin, cb) => cb(null, origin !== undefined && allowed.has(origin.toLowerCase())),
       methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],
       allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
       maxAge: 600,
     });
   }
+
+  // The API's reference is made from the routes' own schemas; only /api routes are in it.
+  await app.register(swagger, {
+    openapi: {
+      openapi: '3.1.0',
+      info: {
+        title: 'Wintrel API',
+        version: config.appVersionName,
+        description: 'The service behind the Wintrel game: accounts, games, leaderboards, music.',
+      },
+      servers: [{ url: '/api' }],
+    },
+    transform: ({ schema, url }) => ({
+      schema: url.startsWith('/api/') ? schema : { ...schema, hide: true },
+      url: url.replace(/^\/api(?=\/)/, ''),
+    }),
+  });
 
   // Method lists per API path, to tell 405 from 404.
   const apiMethods = new Map<string, Set<string>>();
@@ -137,12 +193,21 @@ export async function buildServer(
       api.addHook('onSend', async (_request, reply) => {
         if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
       });
+      // Before the schemas, so every text field that a route reads is covered, new ones too.
+      api.addHook('preValidation', async (request) => {
+        const schema = request.routeOptions.schema;
+        const error =
+          (schema?.body ? unstorableTextError(request.body) : null) ??
+          (schema?.querystring ? unstorableTextError(request.query) : null);
+        if (error) throw error;
+      });
       authRoutes(api, ctx);
       meRoutes(api, ctx);
       gameRoutes(api, ctx);
       leaderboardRoutes(api, ctx);
       musicRoutes(api, tracks);
       versionRoutes(api, version);
+      docsRoutes(api, () => app.swagger() as unknown as Record<string, unknown>);
     },
     { prefix: '/api' },
   );
@@ -188,12 +253,14 @@ export async function buildServer(
   app.setNotFoundHandler(async (request, reply) => {
     const path = request.url.split('?')[0] ?? '/';
     if (path === '/api' || path.startsWith('/api/')) {
+      // Answered outside the API's own hooks, so its caching rule is repeated here.
+      const noStore = { 'cache-control': 'no-store' };
       const methods = apiMethods.get(path.replace(/\/+$/, '') || '/');
       if (methods && !methods.has(request.method)) {
         const allow = [...methods].filter((m) => m !== 'HEAD').join(', ');
-        throw new HttpError(405, 'Method not allowed.', undefined, { allow });
+        throw new HttpError(405, 'Method not allowed.', undefined, { allow, ...noStore });
       }
-      throw new HttpError(404, 'Not found.');
+      throw new HttpError(404, 'Not found.', undefined, noStore);
     }
     const appPath = !/^\/(tracks|builds|assets)\//.test(path) && !/\.[A-Za-z0-9]+$/.test(path);
     if (

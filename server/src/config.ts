@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 
 /** A request budget: at most `max` hits per `windowMs`. */
@@ -13,9 +14,37 @@ export interface RateLimits {
   loginPerIp: Limit;
   registerPerIp: Limit;
   forgotPerEmail: Limit;
+  forgotPerIp: Limit;
   resetPerIp: Limit;
+  /** Google nonces and sign-ins together. */
+  googlePerIp: Limit;
   nicknameCheckPerIp: Limit;
+  /** Games saved per account, steadily… */
+  gamesPerAccount: Limit;
+  /** …and on top of that, for a phone that sends its whole backlog at once. */
+  gamesBurstPerAccount: Limit;
+  /** Wrong passwords (or Google tokens) given to change the password or delete the account. */
+  passwordFailsPerAccount: Limit;
 }
+
+/** How long a client may take; a slow or silent client cannot hold a connection for longer. */
+export interface Timeouts {
+  /** Until a request's headers are in; a new connection that sends nothing is closed after it too. */
+  headersMs: number;
+  /** From the connection to the end of the request's body. */
+  requestMs: number;
+  /** How long an idle kept-alive connection waits for the next request. */
+  keepAliveMs: number;
+  /** A socket on which nothing moves, in either direction, is closed after this. */
+  idleMs: number;
+}
+
+/**
+ * Which peers may name the client's address in X-Forwarded-For: none (false), the
+ * last n hops, or the listed proxy addresses, CIDR ranges and the names loopback,
+ * linklocal, uniquelocal.
+ */
+export type TrustProxy = false | number | string[];
 
 export interface GoogleConfig {
   /** OAuth client ids accepted as the ID token's audience; empty = Google sign-in off. */
@@ -53,19 +82,24 @@ export interface ServerConfig {
   google: GoogleConfig;
   rateLimits: RateLimits;
   bodyLimitBytes: number;
-  trustProxy: boolean;
+  timeouts: Timeouts;
+  trustProxy: TrustProxy;
   /** Fastify log level, or `silent`. */
   logLevel: string;
   /** Version name announced when no build file exists. */
   appVersionName: string;
 }
 
-export type ServerConfigInput = Partial<Omit<ServerConfig, 'google' | 'rateLimits'>> & {
+export type ServerConfigInput = Partial<
+  Omit<ServerConfig, 'google' | 'rateLimits' | 'timeouts'>
+> & {
   google?: Partial<GoogleConfig>;
   rateLimits?: Partial<RateLimits>;
+  timeouts?: Partial<Timeouts>;
 };
 
-const MINUTE = 60_000;
+const SECOND = 1000;
+const MINUTE = 60 * SECOND;
 const HOUR = 60 * MINUTE;
 
 export const DEFAULT_RATE_LIMITS: RateLimits = {
@@ -73,8 +107,21 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   loginPerIp: { max: 60, windowMs: MINUTE },
   registerPerIp: { max: 10, windowMs: HOUR },
   forgotPerEmail: { max: 3, windowMs: HOUR },
+  forgotPerIp: { max: 20, windowMs: HOUR },
   resetPerIp: { max: 10, windowMs: HOUR },
+  googlePerIp: { max: 60, windowMs: MINUTE },
   nicknameCheckPerIp: { max: 60, windowMs: MINUTE },
+  gamesPerAccount: { max: 10, windowMs: MINUTE },
+  gamesBurstPerAccount: { max: 100, windowMs: HOUR },
+  passwordFailsPerAccount: { max: 10, windowMs: 15 * MINUTE },
+};
+
+// Our bodies are at most 16 KiB: even a slow phone line sends one in a second or two.
+export const DEFAULT_TIMEOUTS: Timeouts = {
+  headersMs: 10 * SECOND,
+  requestMs: 15 * SECOND,
+  keepAliveMs: 5 * SECOND,
+  idleMs: 30 * SECOND,
 };
 
 function packageVersion(): string {
@@ -113,6 +160,7 @@ export function defaultConfig(): ServerConfig {
     },
     rateLimits: DEFAULT_RATE_LIMITS,
     bodyLimitBytes: 16 * 1024,
+    timeouts: DEFAULT_TIMEOUTS,
     trustProxy: false,
     logLevel: 'info',
     appVersionName: packageVersion(),
@@ -127,6 +175,7 @@ export function resolveConfig(input: ServerConfigInput = {}): ServerConfig {
     ...input,
     google: { ...base.google, ...input.google },
     rateLimits: { ...base.rateLimits, ...input.rateLimits },
+    timeouts: { ...base.timeouts, ...input.timeouts },
   };
 }
 
@@ -154,11 +203,84 @@ const LIMIT_ENV: Record<keyof RateLimits, string> = {
   loginPerIp: 'RATE_LOGIN_PER_IP',
   registerPerIp: 'RATE_REGISTER_PER_IP',
   forgotPerEmail: 'RATE_FORGOT_PER_EMAIL',
+  forgotPerIp: 'RATE_FORGOT_PER_IP',
   resetPerIp: 'RATE_RESET_PER_IP',
+  googlePerIp: 'RATE_GOOGLE_PER_IP',
   nicknameCheckPerIp: 'RATE_NICKNAME_CHECK_PER_IP',
+  gamesPerAccount: 'RATE_GAMES_PER_ACCOUNT',
+  gamesBurstPerAccount: 'RATE_GAMES_BURST_PER_ACCOUNT',
+  passwordFailsPerAccount: 'RATE_PASSWORD_FAILS_PER_ACCOUNT',
 };
 
-export const RATE_LIMIT_ENV = LIMIT_ENV;
+const TIMEOUT_ENV: Record<keyof Timeouts, string> = {
+  headersMs: 'HEADERS_TIMEOUT',
+  requestMs: 'REQUEST_TIMEOUT',
+  keepAliveMs: 'KEEP_ALIVE_TIMEOUT',
+  idleMs: 'IDLE_TIMEOUT',
+};
+
+function parseDuration(name: string, text: string): number {
+  // "500ms", "10s", "2m"
+  const m = /^\s*(\d+)\s*(ms|s|m)\s*$/.exec(text);
+  const ms = m ? Number(m[1]) * (m[2] === 'ms' ? 1 : m[2] === 's' ? SECOND : MINUTE) : NaN;
+  if (!(ms >= 100 && ms <= 10 * MINUTE))
+    throw new ConfigError(
+      `${name} must be a time from 100ms to 10m, like 500ms, 10s or 2m; got "${text}".`,
+    );
+  return ms;
+}
+
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function proxyEntry(text: string): boolean {
+  if (PROXY_NAMES.has(text)) return true;
+  const [address = '', bits, ...rest] = text.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (bits === undefined) return true;
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128);
+}
+
+/**
+ * `true` used to mean "believe the left-most X-Forwarded-For entry", which the client
+ * writes itself; it now means one proxy in front, as `1` does.
+ */
+export function parseTrustProxy(text: string): TrustProxy {
+  if (/^(false|0)$/i.test(text)) return false;
+  if (/^true$/i.test(text)) return 1;
+  if (/^\d+$/.test(text)) {
+    const hops = Number(text);
+    if (hops <= 16) return hops;
+  } else {
+    const entries = list(text);
+    if (entries.length > 0 && entries.every(proxyEntry)) return entries;
+  }
+  throw new ConfigError(
+    `TRUST_PROXY must be false, a number of proxies (1 for one reverse proxy), or a list of proxy addresses or CIDR ranges such as 127.0.0.1,10.0.0.0/8; got "${text}".`,
+  );
+}
+
+/**
+ * An origin as browsers send it in the Origin header: `scheme://host[:port]`, any scheme
+ * (a native shell's web view sends `capacitor://localhost` or the like), no path.
+ */
+function corsOrigin(text: string): string {
+  const m = /^([a-z][a-z0-9+.-]*):\/\/([^/?#\s@]+)\/?$/i.exec(text);
+  if (!m)
+    throw new ConfigError(
+      `CORS_ORIGINS entries must be origins like https://app.example or capacitor://localhost (scheme, host, optional port, no path); got "${text}".`,
+    );
+  const scheme = m[1]!.toLowerCase();
+  if (scheme === 'http' || scheme === 'https') {
+    try {
+      // Drops a default port (":443") the way browsers do.
+      return new URL(text).origin;
+    } catch {
+      throw new ConfigError(`CORS_ORIGINS: "${text}" is not a valid ${scheme} origin.`);
+    }
+  }
+  return `${scheme}://${m[2]!.toLowerCase()}`;
+}
 
 function originOf(name: string, text: string): string {
   let url: URL;
@@ -222,7 +344,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
   }
   c.mailFrom = str('MAIL_FROM') ?? c.mailFrom;
   c.mailDir = str('MAIL_DIR') ?? c.mailDir;
-  c.corsOrigins = list(env.CORS_ORIGINS).map((o) => originOf('CORS_ORIGINS', o));
+  c.corsOrigins = list(env.CORS_ORIGINS).map(corsOrigin);
 
   const cert = str('TLS_CERT');
   const key = str('TLS_KEY');
@@ -274,12 +396,16 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       );
     c.bodyLimitBytes = Number(bodyLimit);
   }
-  const trust = str('TRUST_PROXY');
-  if (trust !== undefined) {
-    if (!/^(true|false|1|0)$/.test(trust))
-      throw new ConfigError(`TRUST_PROXY must be true or false, got "${trust}".`);
-    c.trustProxy = trust === 'true' || trust === '1';
+  const timeouts = { ...c.timeouts };
+  for (const [field, name] of Object.entries(TIMEOUT_ENV) as [keyof Timeouts, string][]) {
+    const v = str(name);
+    if (v !== undefined) timeouts[field] = parseDuration(name, v);
   }
+  if (timeouts.headersMs > timeouts.requestMs)
+    throw new ConfigError('HEADERS_TIMEOUT must not be longer than REQUEST_TIMEOUT.');
+  c.timeouts = timeouts;
+  const trust = str('TRUST_PROXY');
+  if (trust !== undefined) c.trustProxy = parseTrustProxy(trust);
   const level = str('LOG_LEVEL');
   if (level !== undefined) {
     if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(level)) {

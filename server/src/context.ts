@@ -1,13 +1,14 @@
 import { randomInt } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import type { ServerConfig, RateLimits } from './config.ts';
+import type { ServerConfig } from './config.ts';
 import type { Db } from './db/connect.ts';
-import { GameRepo, type BestEntry, type Mode } from './db/games.ts';
+import type { User } from '../../src/contract/wire.ts';
+import { GameRepo } from './db/games.ts';
 import type { UserRow } from './db/schema.ts';
 import { UserRepo } from './db/users.ts';
 import { HttpError, UNAUTHENTICATED } from './errors.ts';
 import type { GoogleVerifier } from './google.ts';
-import { RateLimiter } from './limits.ts';
+import { addressKey, createLimits, type Limits } from './limits.ts';
 import type { MailQueue } from './mail.ts';
 import { bearerToken, hashSecret } from './tokens.ts';
 import { nicknameError } from '../../src/screens/account/validation.ts';
@@ -18,24 +19,13 @@ export interface Auth {
   tokenHash: string;
 }
 
-export interface UserJson {
-  id: number;
-  nickname: string;
-  email: string;
-  best: Record<Mode, BestEntry | null>;
-  has_password: boolean;
-  google_linked: boolean;
-  tutorial_done: boolean;
-  created_at: string;
-}
-
 // Writing the last use on every request would turn each read into a write.
 const TOUCH_AFTER_MS = 5 * 60_000;
 
 export class Context {
   readonly users: UserRepo;
   readonly games: GameRepo;
-  readonly limits: { [K in keyof RateLimits]: RateLimiter };
+  readonly limits: Limits;
 
   constructor(
     readonly config: ServerConfig,
@@ -46,15 +36,12 @@ export class Context {
   ) {
     this.users = new UserRepo(db);
     this.games = new GameRepo(db);
-    const l = config.rateLimits;
-    this.limits = {
-      loginFailsPerEmail: new RateLimiter(l.loginFailsPerEmail, clock),
-      loginPerIp: new RateLimiter(l.loginPerIp, clock),
-      registerPerIp: new RateLimiter(l.registerPerIp, clock),
-      forgotPerEmail: new RateLimiter(l.forgotPerEmail, clock),
-      resetPerIp: new RateLimiter(l.resetPerIp, clock),
-      nicknameCheckPerIp: new RateLimiter(l.nicknameCheckPerIp, clock),
-    };
+    this.limits = createLimits(config.rateLimits);
+  }
+
+  /** The client's address as the per-IP budgets count it. */
+  clientKey(request: FastifyRequest): string {
+    return addressKey(request.ip);
   }
 
   nowIso(offsetMs = 0): string {
@@ -83,7 +70,7 @@ export class Context {
     return { user: owner.user, tokenId: owner.tokenId, tokenHash };
   }
 
-  async userJson(user: UserRow): Promise<UserJson> {
+  async userJson(user: UserRow): Promise<User> {
     return {
       id: user.id,
       nickname: user.nickname ?? '',

@@ -1,6 +1,11 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { FALLBACK_MESSAGE, TOO_MANY_MESSAGE } from '../../src/contract/messages.ts';
+import { ErrorBody, type FieldErrors as FieldErrorMap } from '../../src/contract/wire.ts';
 
-export type FieldErrorMap = Record<string, string[]>;
+export type { FieldErrorMap };
+
+/** Every route answers its failures in one shape. */
+export const ERROR_ANSWERS = { '4xx': ErrorBody, '5xx': ErrorBody } as const;
 
 /** An error answer the client can act on: status, message and optional field errors. */
 export class HttpError extends Error {
@@ -63,6 +68,34 @@ function label(field: string): string {
   return field.replace(/_/g, ' ');
 }
 
+// A lone UTF-16 surrogate: it has no UTF-8 form, so a database would store something else.
+const LONE_SURROGATE = /\p{Cs}/u;
+
+/** False for a NUL (PostgreSQL text cannot hold it) or a lone surrogate anywhere inside. */
+function storable(value: unknown): boolean {
+  // A loop, not recursion: a body may nest thousands of levels deep.
+  const stack = [value];
+  while (stack.length > 0) {
+    const v = stack.pop();
+    if (typeof v === 'string') {
+      if (v.includes('\u0000') || LONE_SURROGATE.test(v)) return false;
+    } else if (v !== null && typeof v === 'object') {
+      stack.push(...Object.values(v));
+    }
+  }
+  return true;
+}
+
+/** The 422 for fields of a body or query that hold text no database can store as sent. */
+export function unstorableTextError(fields: unknown): HttpError | null {
+  if (fields === null || typeof fields !== 'object' || Array.isArray(fields)) return null;
+  const errors = new FieldErrors();
+  for (const [field, value] of Object.entries(fields))
+    if (!storable(value))
+      errors.add(field, `The ${label(field)} field contains a character that is not allowed.`);
+  return errors.has() ? validationError(errors.map) : null;
+}
+
 /** Turns a schema failure into the same 422 shape as the handlers' own checks. */
 function schemaError(context: string | undefined, list: AjvError[]): HttpError {
   const e = list[0];
@@ -106,7 +139,7 @@ const STATUS_MESSAGES: Record<number, string> = {
   405: 'Method not allowed.',
   413: 'The request is too large.',
   415: 'Send the request data as JSON.',
-  429: 'Too many attempts. Please wait a minute.',
+  429: TOO_MANY_MESSAGE,
 };
 
 export function installErrorHandler(app: FastifyInstance): void {
@@ -123,7 +156,7 @@ export function installErrorHandler(app: FastifyInstance): void {
       const status = (error as FastifyError).statusCode ?? 500;
       if (status >= 500) {
         request.log.error({ err: error }, 'request failed');
-        err = new HttpError(500, 'Something went wrong.');
+        err = new HttpError(500, FALLBACK_MESSAGE);
       } else {
         const code = (error as FastifyError).code;
         const message =

@@ -1,71 +1,101 @@
-import type { Limit } from './config.ts';
+import { isIPv6 } from 'node:net';
+import {
+  BurstyRateLimiter,
+  RateLimiterMemory,
+  RateLimiterRes,
+  type RateLimiterAbstract,
+} from 'rate-limiter-flexible';
+import type { Limit, RateLimits } from './config.ts';
 import { HttpError } from './errors.ts';
 
-interface Window {
-  count: number;
-  resetAt: number;
+/** One budget: requests counted per key (an address, an e-mail address, an account). */
+export interface Budget {
+  /** Counts one request; throws 429 with Retry-After when the key's budget is used up. */
+  hit(key: string): Promise<void>;
+  /** Forgets the key's count: the caller has proven who they are. */
+  clear(key: string): Promise<void>;
 }
 
-// Keeps memory bounded under a flood of distinct keys: the oldest windows go first.
-const MAX_KEYS = 100_000;
+/** Any of the library's limiters: in memory, or in a store shared by several processes. */
+export type Counter = RateLimiterAbstract;
 
 /**
- * Fixed-window counter per key (an IP address or an e-mail address).
- * In memory: limits hold per server process.
+ * Where counts live. `name` is unique per budget, so one shared table or key space can
+ * hold them all.
  */
-export class RateLimiter {
-  private readonly windows = new Map<string, Window>();
+export type CounterStore = (name: string, limit: Limit) => Counter;
 
+/**
+ * Counts in this process's memory. Each key is dropped by a timer when its window ends,
+ * never earlier: memory grows only with live keys, and every request costs O(1).
+ */
+export const memoryStore: CounterStore = (name, limit) =>
+  new RateLimiterMemory({ keyPrefix: name, points: limit.max, duration: limit.windowMs / 1000 });
+
+export type Limits = { [K in Exclude<keyof RateLimits, 'gamesBurstPerAccount'>]: Budget };
+
+class CounterBudget implements Budget {
   constructor(
-    readonly limit: Limit,
-    private readonly now: () => number = Date.now,
+    private readonly consume: (key: string) => Promise<unknown>,
+    private readonly counters: Counter[],
   ) {}
 
-  private current(key: string): Window | undefined {
-    const w = this.windows.get(key);
-    if (w && w.resetAt <= this.now()) {
-      this.windows.delete(key);
-      return undefined;
-    }
-    return w;
-  }
-
-  /** Throws 429 when the key has used up its budget, without counting this request. */
-  check(key: string): void {
-    const w = this.current(key);
-    if (w && w.count >= this.limit.max) throw tooMany(w.resetAt - this.now());
-  }
-
-  /** Counts one hit. */
-  add(key: string): void {
-    const w = this.current(key);
-    if (w) {
-      w.count++;
-      return;
-    }
-    if (this.windows.size >= MAX_KEYS) this.sweep();
-    this.windows.set(key, { count: 1, resetAt: this.now() + this.limit.windowMs });
-  }
-
-  /** Checks, then counts: for budgets that count every request. */
-  hit(key: string): void {
-    this.check(key);
-    this.add(key);
-  }
-
-  reset(key: string): void {
-    this.windows.delete(key);
-  }
-
-  private sweep(): void {
-    const now = this.now();
-    for (const [key, w] of this.windows) if (w.resetAt <= now) this.windows.delete(key);
-    while (this.windows.size >= MAX_KEYS) {
-      const oldest = this.windows.keys().next();
-      if (oldest.done) break;
-      this.windows.delete(oldest.value);
+  async hit(key: string): Promise<void> {
+    try {
+      await this.consume(key);
+    } catch (err) {
+      // The library rejects with its result object when over budget, with an Error when the store fails.
+      if (err instanceof RateLimiterRes) throw tooMany(err.msBeforeNext);
+      throw err;
     }
   }
+
+  async clear(key: string): Promise<void> {
+    await Promise.all(this.counters.map((c) => c.delete(key)));
+  }
+}
+
+const single = (counter: Counter): Budget =>
+  new CounterBudget((key) => counter.consume(key), [counter]);
+
+/** Every budget of the service, counted in `store`. Routes only ever see `Budget`. */
+export function createLimits(l: RateLimits, store: CounterStore = memoryStore): Limits {
+  const games = store('games', l.gamesPerAccount);
+  const gamesBurst = store('games-burst', l.gamesBurstPerAccount);
+  // Steady budget first; once it is used up, the burst budget takes the rest.
+  const bursty = new BurstyRateLimiter(games, gamesBurst);
+  return {
+    loginFailsPerEmail: single(store('login-fails', l.loginFailsPerEmail)),
+    loginPerIp: single(store('login-ip', l.loginPerIp)),
+    registerPerIp: single(store('register-ip', l.registerPerIp)),
+    forgotPerEmail: single(store('forgot-email', l.forgotPerEmail)),
+    forgotPerIp: single(store('forgot-ip', l.forgotPerIp)),
+    resetPerIp: single(store('reset-ip', l.resetPerIp)),
+    googlePerIp: single(store('google-ip', l.googlePerIp)),
+    nicknameCheckPerIp: single(store('nickname-ip', l.nicknameCheckPerIp)),
+    gamesPerAccount: new CounterBudget((key) => bursty.consume(key), [games, gamesBurst]),
+    passwordFailsPerAccount: single(store('password-fails', l.passwordFailsPerAccount)),
+  };
+}
+
+/**
+ * The key a client address is counted under. One IPv6 client usually holds a whole /64,
+ * so it counts as one; IPv4-mapped addresses count as their IPv4 form.
+ */
+export function addressKey(ip: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
+  if (mapped) return mapped[1]!;
+  if (!isIPv6(ip)) return ip;
+  const [head = '', tail = ''] = ip.toLowerCase().split('%')[0]!.split('::');
+  const left = head === '' ? [] : head.split(':');
+  const right = tail === '' ? [] : tail.split(':');
+  const groups = ip.includes('::')
+    ? [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right]
+    : left;
+  return `${groups
+    .slice(0, 4)
+    .map((g) => parseInt(g, 16).toString(16))
+    .join(':')}::/64`;
 }
 
 export function tooMany(retryMs: number): HttpError {

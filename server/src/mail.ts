@@ -1,5 +1,5 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { resolve } from 'node:path';
 import nodemailer from 'nodemailer';
 import type { FastifyBaseLogger } from 'fastify';
 
@@ -29,8 +29,9 @@ export function smtpMailer(url: string, from: string): Mailer {
 }
 
 /**
- * Without SMTP: prints the message (so the link can be followed on a laptop)
- * and keeps it as an .eml file under `dir`.
+ * Without SMTP: keeps each message as an .eml file under `dir` (readable only by the
+ * service's user) and prints where. Never the message itself: it holds a live reset
+ * link, and standard output ends up in logs that others read.
  */
 export function logMailer(
   dir: string,
@@ -55,8 +56,9 @@ export function logMailer(
       mkdirSync(dir, { recursive: true });
       const safeTo = m.to.replace(/[^A-Za-z0-9@._-]/g, '_').slice(0, 80);
       const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${++seq}-${safeTo}.eml`;
-      writeFileSync(join(dir, name), info.message as Buffer, { mode: 0o600 });
-      print(`\n--- mail to ${m.to}: ${m.subject} (kept in ${join(dir, name)})\n${m.text}\n---\n`);
+      const path = resolve(dir, name);
+      writeFileSync(path, info.message as Buffer, { mode: 0o600 });
+      print(`Mail not sent, kept in ${path}\n`);
     },
     async close() {},
   };

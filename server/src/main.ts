@@ -1,6 +1,7 @@
+import { resolve } from 'node:path';
 import { buildServer } from './app.ts';
 import { ConfigError, loadConfig } from './config.ts';
-import { SettingsFileError } from './routes/music.ts';
+import { SettingsFileError } from './settingsFiles.ts';
 
 async function main(): Promise<void> {
   let config;
@@ -44,8 +45,11 @@ async function main(): Promise<void> {
   const scheme = config.tlsCert ? 'https' : 'http';
   const shownHost = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
   const db = config.databaseUrl.startsWith('sqlite:') ? config.databaseUrl : 'PostgreSQL';
+  const mail = config.smtpUrl
+    ? ''
+    : `No SMTP_URL: mail is not sent, each one is kept on disk in ${resolve(config.mailDir)}\n`;
   process.stdout.write(
-    `\nWintrel is running: open ${scheme}://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}/ (database ${db})\n\n`,
+    `\nWintrel is running: open ${scheme}://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}/ (database ${db})\n${mail}\n`,
   );
 }
 

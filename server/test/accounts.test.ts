@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { UserRepo } from '../src/db/users.ts';
 import {
   createTestServer,
   gameResult,
@@ -93,6 +94,24 @@ describe.each(testDatabases())('accounts on %s', (db) => {
         const check = await s.call('GET', `/api/nickname/check?n=${encodeURIComponent(n)}`);
         expect(check.json().available).toBe(true);
       }
+    });
+  });
+
+  describe('no half-made account', () => {
+    it('leaves nothing behind when a step of the registration fails, so the next try works', async () => {
+      const fault = vi
+        .spyOn(UserRepo.prototype, 'createToken')
+        .mockRejectedValueOnce(new Error('disk full'));
+      const p = newPlayer();
+      const body = { ...p, password_confirmation: p.password, device_name: 'android' };
+      try {
+        expect((await s.call('POST', '/api/register', body)).statusCode).toBe(500);
+      } finally {
+        fault.mockRestore();
+      }
+      expect(await s.app.wintrel.ctx.users.byEmail(p.email)).toBeUndefined();
+      // Neither the nickname nor the address is taken by a ghost account.
+      expect((await s.call('POST', '/api/register', body)).statusCode).toBe(201);
     });
   });
 

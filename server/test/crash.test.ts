@@ -1,9 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
+import { simpleParser } from 'mailparser';
 import { afterAll, expect, it } from 'vitest';
 import { gameResult, newPlayer } from './helpers.ts';
 
@@ -19,7 +20,7 @@ afterAll(() => {
 });
 
 /** Starts the real server process on a free port and answers its base URL. */
-async function startServer(): Promise<{ child: ChildProcess; base: string }> {
+async function startServer(): Promise<{ child: ChildProcess; base: string; output(): string }> {
   // Node itself with the TypeScript loader, not the tsx wrapper: SIGKILL must reach the server.
   const child = spawn(process.execPath, ['--import', TSX, join(ROOT, 'server/src/main.ts')], {
     cwd: dir,
@@ -31,6 +32,8 @@ async function startServer(): Promise<{ child: ChildProcess; base: string }> {
       STATIC_DIR: '',
       LOG_LEVEL: 'warn',
       RATE_REGISTER_PER_IP: '1000/1m',
+      RATE_GAMES_PER_ACCOUNT: '100000/1m',
+      SMTP_URL: '',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -43,7 +46,7 @@ async function startServer(): Promise<{ child: ChildProcess; base: string }> {
       const m = /open (http:\/\/127\.0\.0\.1:\d+)\//.exec(out);
       if (m) {
         clearTimeout(timer);
-        resolvePromise({ child, base: m[1]! });
+        resolvePromise({ child, base: m[1]!, output: () => out });
       }
     };
     child.stdout!.on('data', onData);
@@ -132,6 +135,29 @@ it(
     expect(await exited(second.child)).toBe(0);
   },
 );
+
+it('says at start that mail stays on disk, and prints where each mail went but never its link', async () => {
+  const server = await startServer();
+  try {
+    expect(server.output()).toContain(
+      `No SMTP_URL: mail is not sent, each one is kept on disk in ${join(dir, 'data', 'mail')}`,
+    );
+    const p = newPlayer();
+    await post(server.base, '/register', { ...p, password_confirmation: p.password });
+    expect((await post(server.base, '/forgot-password', { email: p.email })).status).toBe(200);
+    let kept: RegExpExecArray | null = null;
+    while (!(kept = /Mail not sent, kept in (\S+\.eml)/.exec(server.output())))
+      await new Promise((r) => setTimeout(r, 50));
+    const mail = await simpleParser(readFileSync(kept[1]!));
+    const token = /reset-password\?token=([\w-]+)/.exec(mail.text ?? '')?.[1];
+    expect(token).toBeDefined();
+    expect(server.output()).not.toContain(token!);
+    expect(server.output()).not.toContain('reset-password');
+  } finally {
+    server.child.kill('SIGTERM');
+    await exited(server.child);
+  }
+});
 
 it.each([
   ['PORT', 'eighty', /PORT must be a whole number/],

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import type { Kysely } from 'kysely';
 import { openDatabase } from '../src/db/connect.ts';
 import { BUCKET_WIDTH } from '../src/db/games.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -6,10 +7,18 @@ import {
   createTestServer,
   gameResult,
   register,
+  tempDatabase,
   testDatabases,
   type Registered,
   type TestServer,
 } from './helpers.ts';
+
+// The tables as they stood before stored times and sent times were kept apart.
+type OldTables = {
+  users: Record<string, unknown>;
+  games: Record<string, unknown>;
+  bests: Record<string, unknown>;
+};
 
 describe.each(testDatabases())('games and leaderboard on %s', (db) => {
   let s: TestServer;
@@ -29,6 +38,7 @@ describe.each(testDatabases())('games and leaderboard on %s', (db) => {
       score: 500,
       level_reached: 2,
       levels_cleared: 1,
+      started_at: '2026-03-01T09:55:00+02:00',
       ended_at: '2026-03-01T10:00:00+02:00',
     });
     expect(first.statusCode).toBe(200);
@@ -112,7 +122,12 @@ describe.each(testDatabases())('games and leaderboard on %s', (db) => {
       uuids.push(uuid);
       // Sent out of order: the list follows the end time, not the upload order.
       const minute = String((i * 7) % 12).padStart(2, '0');
-      await save(a, { client_uuid: uuid, score: i, ended_at: `2026-03-01T10:${minute}:00.000Z` });
+      await save(a, {
+        client_uuid: uuid,
+        score: i,
+        started_at: '2026-03-01T09:00:00.000Z',
+        ended_at: `2026-03-01T10:${minute}:00.000Z`,
+      });
     }
     const recent = (await s.call('GET', '/api/games/recent', undefined, a.token)).json() as Array<{
       ended_at: string;
@@ -143,6 +158,7 @@ describe.each(testDatabases())('games and leaderboard on %s', (db) => {
           '/api/games',
           gameResult({
             score: scores[i],
+            started_at: '2026-03-01T09:00:00.000Z',
             ended_at: `2026-03-01T10:${String(i).padStart(2, '0')}:00.000Z`,
           }),
           p.token,
@@ -303,5 +319,308 @@ describe.each(testDatabases())('games and leaderboard on %s', (db) => {
     expect(res.statusCode).toBe(422);
     expect(Object.keys(res.json().errors)).toContain(field);
     expect((await s.call('GET', '/api/games/recent', undefined, a.token)).json()).toEqual([]);
+  });
+
+  describe('times', () => {
+    // The test clock stands at 2026-03-01T12:00:00.000Z: the time every game here is received.
+    const RECEIVED = '2026-03-01T12:00:00.000Z';
+
+    it.each([
+      ['February 30th', '2025-02-30T10:00:00Z'],
+      ['February 29th of a year that is not leap', '2100-02-29T10:00:00Z'],
+      ['April 31st', '2026-04-31T10:00:00Z'],
+      ['month 13', '2026-13-01T10:00:00Z'],
+      ['month 0', '2026-00-10T10:00:00Z'],
+      ['day 0', '2026-03-00T10:00:00Z'],
+      ['hour 24', '2026-03-01T24:00:00Z'],
+      ['minute 60', '2026-03-01T11:60:00Z'],
+      ['second 60', '2026-03-01T11:59:60Z'],
+      ['an offset of 24 hours', '2026-03-01T10:00:00+24:00'],
+    ])('refuses a time that does not exist: %s', async (_name, time) => {
+      const a = await register(s);
+      const res = await s.call(
+        'POST',
+        '/api/games',
+        gameResult({ started_at: '2026-03-01T09:00:00Z', ended_at: time }),
+        a.token,
+      );
+      expect(res.statusCode).toBe(422);
+      expect(res.json().errors).toEqual({
+        ended_at: ['The ended at field must be an ISO 8601 time that exists.'],
+      });
+    });
+
+    it.each([
+      // [name, sent start, sent end, kept start, kept end]
+      [
+        'a leap day, with an offset and a fraction',
+        '2024-02-29T09:00:00Z',
+        '2024-02-29T10:05:00.5+01:00',
+        '2024-02-29T09:00:00.000Z',
+        '2024-02-29T09:05:00.500Z',
+      ],
+      [
+        'nine digits of a second',
+        '2026-03-01T11:00:00.123456789Z',
+        '2026-03-01T11:05:00Z',
+        '2026-03-01T11:00:00.123Z',
+        '2026-03-01T11:05:00.000Z',
+      ],
+      [
+        'the first moment of 2020',
+        '2020-01-01T00:00:00Z',
+        '2020-01-01T00:01Z',
+        '2020-01-01T00:00:00.000Z',
+        '2020-01-01T00:01:00.000Z',
+      ],
+      [
+        'a clock a whole day ahead',
+        '2026-03-02T11:59:00Z',
+        '2026-03-02T12:00:00Z',
+        '2026-03-02T11:59:00.000Z',
+        '2026-03-02T12:00:00.000Z',
+      ],
+      ['a start in year 0', '0000-01-01T00:00:00Z', '2026-03-01T11:55:00Z', RECEIVED, RECEIVED],
+      [
+        'an end in year 9999',
+        '2026-03-01T11:50:00Z',
+        '9999-12-31T23:59:59Z',
+        '2026-03-01T11:50:00.000Z',
+        RECEIVED,
+      ],
+      [
+        'a start just before 2020',
+        '2019-12-31T23:59:59.999Z',
+        '2026-03-01T11:55:00Z',
+        RECEIVED,
+        RECEIVED,
+      ],
+      [
+        'an end a millisecond past a day ahead',
+        '2026-03-01T11:50:00Z',
+        '2026-03-02T12:00:00.001Z',
+        '2026-03-01T11:50:00.000Z',
+        RECEIVED,
+      ],
+      [
+        'an end before the start',
+        '2026-03-01T11:55:00Z',
+        '2026-03-01T11:50:00Z',
+        RECEIVED,
+        RECEIVED,
+      ],
+    ])(
+      'keeps the game with %s, replacing only times that cannot be true',
+      async (_name, sentStart, sentEnd, keptStart, keptEnd) => {
+        const a = await register(s);
+        const game = gameResult({ started_at: sentStart, ended_at: sentEnd });
+        const res = await s.call('POST', '/api/games', game, a.token);
+        expect(res.statusCode).toBe(200);
+        expect(res.json().best.achieved_at).toBe(keptEnd);
+        const row = await s.app.wintrel.db.db
+          .selectFrom('games')
+          .select(['started_at', 'ended_at', 'times_replaced'])
+          .where('client_uuid', '=', String(game.client_uuid))
+          .executeTakeFirstOrThrow();
+        const replaced = keptStart === RECEIVED || keptEnd === RECEIVED ? 1 : 0;
+        expect(row).toEqual({ started_at: keptStart, ended_at: keptEnd, times_replaced: replaced });
+        // The phone re-sends what it sent before, later: still the same game.
+        s.clock.advance(60_000);
+        const again = await s.call('POST', '/api/games', game, a.token);
+        s.clock.advance(-60_000);
+        expect(again.statusCode).toBe(200);
+        expect(again.json()).toEqual(res.json());
+      },
+    );
+
+    it('orders equal scores by when the service stored them, never by a time the phone wrote', async () => {
+      const local = await createTestServer({ db });
+      try {
+        const [a, b, c] = [await register(local), await register(local), await register(local)];
+        const save = (who: Registered, started: string, ended: string) =>
+          local.call(
+            'POST',
+            '/api/games',
+            gameResult({ score: 500, started_at: started, ended_at: ended }),
+            who.token,
+          );
+        await save(a, '2026-03-01T11:50:00Z', '2026-03-01T11:55:00Z');
+        local.clock.advance(60_000);
+        // Claims to have played years ago: a clock set back must not buy the first place.
+        await save(b, '2020-01-01T00:00:00Z', '2020-01-01T00:05:00Z');
+        local.clock.advance(60_000);
+        await save(c, '2026-03-01T11:40:00Z', '2026-03-01T11:45:00Z');
+        // An equal score later is no new best and moves no one.
+        await save(a, '2026-03-01T12:00:00Z', '2026-03-01T12:01:00Z');
+        const top = (await local.call('GET', '/api/leaderboard?mode=normal')).json().top as Array<{
+          user_id: number;
+          rank: number;
+        }>;
+        expect(top.map((r) => [r.user_id, r.rank])).toEqual([
+          [a.id, 1],
+          [b.id, 1],
+          [c.id, 1],
+        ]);
+      } finally {
+        await local.close();
+      }
+    });
+
+    it('brings games stored before times were checked into line, keeping the rest', async () => {
+      const database = await tempDatabase(db);
+      try {
+        const old = await openDatabase(database.url, { migrateTo: '0002_covering_rank_indexes' });
+        const d = old.db as unknown as Kysely<OldTables>;
+        await d
+          .insertInto('users')
+          .values(
+            [1, 2].map((id) => ({
+              id,
+              nickname: `old${id}`,
+              nickname_key: `old${id}`,
+              email: `old${id}@example.com`,
+              email_key: `old${id}@example.com`,
+              password_hash: null,
+              google_sub: null,
+              tutorial_done: 0,
+              created_at: '2025-01-01T00:00:00.000Z',
+              updated_at: '2025-01-01T00:00:00.000Z',
+            })),
+          )
+          .execute();
+        const oldGame = (id: number, started: string, ended: string, created: string) => ({
+          ...(gameResult({ started_at: started, ended_at: ended }) as Record<string, unknown>),
+          id,
+          user_id: 1,
+          created_at: created,
+          save_answer: '{}',
+        });
+        await d
+          .insertInto('games')
+          .values([
+            oldGame(
+              1,
+              '2025-06-01T10:00:00.000Z',
+              '2025-06-01T10:05:00.000Z',
+              '2025-06-01T10:06:00.000Z',
+            ),
+            oldGame(
+              2,
+              '2025-06-02T10:00:00.000Z',
+              '9999-12-31T23:59:59.000Z',
+              '2025-06-02T10:06:00.000Z',
+            ),
+            oldGame(
+              3,
+              '0000-01-01T00:00:00.000Z',
+              '2025-06-03T10:05:00.000Z',
+              '2025-06-03T10:06:00.000Z',
+            ),
+            oldGame(
+              4,
+              '2025-06-04T10:05:00.000Z',
+              '2025-06-04T10:00:00.000Z',
+              '2025-06-04T10:06:00.000Z',
+            ),
+            oldGame(
+              5,
+              '2025-06-05T10:00:00.000Z',
+              '2025-06-06T10:06:00.001Z',
+              '2025-06-05T10:06:00.000Z',
+            ),
+          ])
+          .execute();
+        await d
+          .insertInto('bests')
+          .values([
+            {
+              user_id: 1,
+              mode: 'normal',
+              score: 1234,
+              level_reached: 3,
+              achieved_at: '9999-12-31T23:59:59.000Z',
+              game_id: 2,
+            },
+            // A best whose game is gone keeps its own time for the order.
+            {
+              user_id: 2,
+              mode: 'normal',
+              score: 1234,
+              level_reached: 3,
+              achieved_at: '2025-05-01T00:00:00.000Z',
+              game_id: 99,
+            },
+          ])
+          .execute();
+        await old.close();
+
+        const now = await openDatabase(database.url);
+        try {
+          const games = await now.db
+            .selectFrom('games')
+            .select(['id', 'started_at', 'ended_at', 'sent_ended_at', 'times_replaced'])
+            .orderBy('id')
+            .execute();
+          expect(games).toEqual([
+            {
+              id: 1,
+              started_at: '2025-06-01T10:00:00.000Z',
+              ended_at: '2025-06-01T10:05:00.000Z',
+              sent_ended_at: '2025-06-01T10:05:00.000Z',
+              times_replaced: 0,
+            },
+            {
+              id: 2,
+              started_at: '2025-06-02T10:06:00.000Z',
+              ended_at: '2025-06-02T10:06:00.000Z',
+              sent_ended_at: '9999-12-31T23:59:59.000Z',
+              times_replaced: 1,
+            },
+            {
+              id: 3,
+              started_at: '2025-06-03T10:06:00.000Z',
+              ended_at: '2025-06-03T10:06:00.000Z',
+              sent_ended_at: '2025-06-03T10:05:00.000Z',
+              times_replaced: 1,
+            },
+            {
+              id: 4,
+              started_at: '2025-06-04T10:06:00.000Z',
+              ended_at: '2025-06-04T10:06:00.000Z',
+              sent_ended_at: '2025-06-04T10:00:00.000Z',
+              times_replaced: 1,
+            },
+            {
+              id: 5,
+              started_at: '2025-06-05T10:06:00.000Z',
+              ended_at: '2025-06-05T10:06:00.000Z',
+              sent_ended_at: '2025-06-06T10:06:00.001Z',
+              times_replaced: 1,
+            },
+          ]);
+          const bests = await now.db
+            .selectFrom('bests')
+            .select(['user_id', 'achieved_at', 'stored_at'])
+            .orderBy('user_id')
+            .execute();
+          expect(bests).toEqual([
+            {
+              user_id: 1,
+              achieved_at: '2025-06-02T10:06:00.000Z',
+              stored_at: '2025-06-02T10:06:00.000Z',
+            },
+            {
+              user_id: 2,
+              achieved_at: '2025-05-01T00:00:00.000Z',
+              stored_at: '2025-05-01T00:00:00.000Z',
+            },
+          ]);
+        } finally {
+          await now.close();
+        }
+      } finally {
+        await database.drop();
+      }
+    });
   });
 });

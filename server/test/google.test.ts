@@ -11,6 +11,7 @@ const ISSUER = 'https://accounts.google.com';
 let s: TestServer;
 let key: CryptoKey;
 let strangerKey: CryptoKey;
+let jwksFile: string;
 
 beforeAll(async () => {
   const pair = await generateKeyPair('RS256');
@@ -18,7 +19,7 @@ beforeAll(async () => {
   strangerKey = (await generateKeyPair('RS256')).privateKey;
   const jwk = { ...(await exportJWK(pair.publicKey)), kid: 'k1', alg: 'RS256', use: 'sig' };
   const dir = mkdtempSync(join(tmpdir(), 'wintrel-jwks-'));
-  const jwksFile = join(dir, 'jwks.json');
+  jwksFile = join(dir, 'jwks.json');
   writeFileSync(jwksFile, JSON.stringify({ keys: [jwk] }));
   s = await createTestServer({
     realClock: true,
@@ -215,5 +216,27 @@ describe('Google sign-in with a locally made key pair', () => {
     );
     expect(deleted.statusCode).toBe(200);
     expect((await s.call('GET', '/api/me', undefined, other)).statusCode).toBe(401);
+  });
+
+  it('counts nonces and sign-ins together per client address', async () => {
+    const tight = await createTestServer({
+      realClock: true,
+      config: {
+        google: { clientIds: [CLIENT_ID], jwksFile },
+        rateLimits: { googlePerIp: { max: 3, windowMs: 60_000 } },
+      },
+    });
+    try {
+      const n = (await tight.call('POST', '/api/auth/google/nonce')).json().nonce as string;
+      const token = await idToken({ sub: 'g-9', email: 'g9@example.com', nonce: n });
+      const codes = [
+        (await tight.call('POST', '/api/auth/google', { id_token: token, nonce: n })).statusCode,
+        (await tight.call('POST', '/api/auth/google/nonce')).statusCode,
+        (await tight.call('POST', '/api/auth/google/nonce')).statusCode,
+      ];
+      expect(codes).toEqual([201, 200, 429]);
+    } finally {
+      await tight.close();
+    }
   });
 });

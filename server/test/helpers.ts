@@ -5,7 +5,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import pg from 'pg';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { buildServer, type ServerConfigInput, type ServerDeps } from '../src/app.ts';
-import type { Limit, RateLimits } from '../src/config.ts';
+import { DEFAULT_RATE_LIMITS, type Limit, type RateLimits } from '../src/config.ts';
 import type { MailMessage, Mailer } from '../src/mail.ts';
 
 export type DbName = 'sqlite' | 'postgres';
@@ -17,14 +17,9 @@ export function testDatabases(): DbName[] {
 
 const roomy: Limit = { max: 100_000, windowMs: 60_000 };
 /** Limits no test reaches by accident; tests of 429 set their own. */
-export const ROOMY_LIMITS: RateLimits = {
-  loginFailsPerEmail: roomy,
-  loginPerIp: roomy,
-  registerPerIp: roomy,
-  forgotPerEmail: roomy,
-  resetPerIp: roomy,
-  nicknameCheckPerIp: roomy,
-};
+export const ROOMY_LIMITS = Object.fromEntries(
+  Object.keys(DEFAULT_RATE_LIMITS).map((name) => [name, roomy]),
+) as unknown as RateLimits;
 
 /** A throwaway database: a file in a temp folder, or a fresh PostgreSQL database. */
 export async function tempDatabase(

@@ -6,8 +6,8 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RateLimits } from '../src/config.ts';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadConfig, type RateLimits } from '../src/config.ts';
 import { createTestServer, newPlayer, register, type TestServer } from './helpers.ts';
 
 describe('rate limits', () => {
@@ -44,8 +44,20 @@ describe('rate limits', () => {
           password_confirmation: 'p',
         }),
     ],
+    [
+      'forgotPerIp',
+      (s, i) => s.call('POST', '/api/forgot-password', { email: `f${i}@example.com` }),
+    ],
     ['nicknameCheckPerIp', (s) => s.call('GET', '/api/nickname/check?n=Penguin')],
   ];
+
+  // The counter library keeps time with the machine clock.
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.parse('2026-03-01T12:00:00.000Z') });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
 
   it.each(cases)(
     '%s answers 429 with Retry-After once used up, and again after the window',
@@ -58,7 +70,7 @@ describe('rate limits', () => {
         expect(Number(res.headers['retry-after'])).toBeGreaterThan(0);
         expect(Number(res.headers['retry-after'])).toBeLessThanOrEqual(60);
         expect(res.json().message).toMatch(/^Too many attempts\./);
-        s.clock.advance(60_001);
+        vi.setSystemTime(Date.now() + 60_001);
         expect((await send(s, 3)).statusCode).not.toBe(429);
       } finally {
         await s.close();
@@ -106,6 +118,8 @@ describe('HTTP behaviour', () => {
     );
     writeFileSync(join(dir, 'assets', 'index-AbC12_-9.js'), 'console.log(1)');
     writeFileSync(join(dir, 'assets', 'tarvo-icon.png'), 'png');
+    mkdirSync(join(dir, 'icons'));
+    writeFileSync(join(dir, 'icons', 'icon-192.png'), 'app icon');
     // The build's precompressed copy of a large text file.
     writeFileSync(join(dir, 'assets', 'main-Zz12Yy34.js'), 'x'.repeat(4000));
     writeFileSync(join(dir, 'assets', 'main-Zz12Yy34.js.br'), brotliCompressSync('x'.repeat(4000)));
@@ -176,7 +190,13 @@ describe('HTTP behaviour', () => {
       const res = await s.call('GET', page);
       expect(res.statusCode).toBe(200);
       expect(res.body).not.toContain('<div id="app">');
+      expect(res.body).toContain('<link rel="icon" type="image/png" href="/icons/icon-192.png">');
     }
+    // What those pages' browsers (and old ones anywhere) ask for: the app's icon, not a 404.
+    const favicon = await s.call('GET', '/favicon.ico');
+    expect(favicon.statusCode).toBe(200);
+    expect(favicon.headers['content-type']).toBe('image/png');
+    expect(favicon.body).toBe('app icon');
   });
 
   it('sends the precompressed copy to clients that accept it, and the plain file to others', async () => {
@@ -195,7 +215,7 @@ describe('HTTP behaviour', () => {
     for (const url of ['/', '/api/me', '/api/music']) {
       const res = await s.call('GET', url);
       expect(res.headers['x-content-type-options']).toBe('nosniff');
-      expect(res.headers['x-frame-options']).toBe('SAMEORIGIN');
+      expect(res.headers['x-frame-options']).toBe('DENY');
       expect(res.headers['content-security-policy']).toBeDefined();
       expect(res.headers['strict-transport-security']).toBeUndefined();
     }
@@ -214,6 +234,25 @@ describe('HTTP behaviour', () => {
     expect(other.headers['access-control-allow-origin']).toBeUndefined();
   });
 
+  it('allows a native shell’s origin of any scheme, as set in CORS_ORIGINS', async () => {
+    const { corsOrigins } = loadConfig({ CORS_ORIGINS: 'capacitor://localhost,http://localhost' });
+    const shell = await createTestServer({ config: { corsOrigins } });
+    try {
+      const preflight = (origin: string) =>
+        shell.call('OPTIONS', '/api/games', undefined, null, {
+          origin,
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': 'content-type,authorization',
+        });
+      for (const origin of ['capacitor://localhost', 'http://localhost'])
+        expect((await preflight(origin)).headers['access-control-allow-origin']).toBe(origin);
+      for (const origin of ['capacitor://evil.example', 'http://localhost:8080', 'null'])
+        expect((await preflight(origin)).headers['access-control-allow-origin']).toBeUndefined();
+    } finally {
+      await shell.close();
+    }
+  });
+
   it.each([
     ['an unknown API path', 'GET', '/api/nothing', 404],
     ['a wrong method', 'DELETE', '/api/games', 405],
@@ -225,6 +264,8 @@ describe('HTTP behaviour', () => {
     expect(res.statusCode).toBe(status);
     expect(res.headers['content-type']).toMatch(/^application\/json/);
     expect(res.json().message).toEqual(expect.any(String));
+    // An API answer is never kept by a cache, an error no more than any other.
+    if (url.startsWith('/api/')) expect(res.headers['cache-control']).toBe('no-store');
   });
 
   it('refuses bodies above 16 KiB', async () => {

@@ -41,6 +41,22 @@ describe.each(testDatabases())('password recovery on %s', (db) => {
       password_confirmation: password,
     });
 
+  it('lets a link reset the password once, even when two resets race with it', async () => {
+    const a = await register(s);
+    const link = await requestLink(a.email);
+    const answers = await Promise.all([
+      reset(link.token, link.email, 'first racer 1'),
+      reset(link.token, link.email, 'second racer 2'),
+    ]);
+    expect(answers.map((r) => r.statusCode).sort()).toEqual([200, 422]);
+    const refused = answers.find((r) => r.statusCode === 422)!;
+    expect(refused.json().errors.token).toEqual([BAD_LINK]);
+    const winner = answers[0]!.statusCode === 200 ? 'first racer 1' : 'second racer 2';
+    expect(
+      (await s.call('POST', '/api/login', { email: a.email, password: winner })).statusCode,
+    ).toBe(200);
+  });
+
   it('answers known and unknown addresses alike and mails only the known one', async () => {
     const a = await register(s);
     const before = s.mailer.sent.length;

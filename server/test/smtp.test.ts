@@ -47,7 +47,7 @@ it('mails the reset link over SMTP as text and HTML, and the link resets the pas
   ).toBe(200);
 });
 
-it('keeps mail under the mail folder and prints it when no SMTP server is set', async () => {
+it('keeps mail under the mail folder and prints only where, when no SMTP server is set', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'wintrel-mail-'));
   const printed: string[] = [];
   const mailer = logMailer(dir, 'Wintrel <no-reply@wintrel.test>', (t) => printed.push(t));
@@ -61,5 +61,6 @@ it('keeps mail under the mail folder and prints it when no SMTP server is set', 
   expect(files).toHaveLength(1);
   const parsed = await simpleParser(readFileSync(join(dir, files[0]!)));
   expect(parsed.text).toContain('reset-password?token=t');
-  expect(printed.join('')).toContain('reset-password?token=t');
+  // Standard output ends up in logs: a live reset link must not.
+  expect(printed.join('')).toBe(`Mail not sent, kept in ${join(dir, files[0]!)}\n`);
 });

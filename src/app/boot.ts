@@ -1,6 +1,6 @@
 import { music } from '../audio/music.ts';
-import { appState, navigate } from '../services/appState.ts';
-import type { Track } from '../services/api.ts';
+import { is } from '../contract/guards.ts';
+import { appState, navigate, type ScreenName } from '../services/appState.ts';
 import { loadPref } from '../services/storage.ts';
 import { homeScreenFor, refreshMe, restoreSession, syncPendingGames } from '../services/session.ts';
 import { shellState } from './shellState.ts';
@@ -9,10 +9,10 @@ export { handleResetLink } from './resetLink.ts';
 
 /** Restores the stored state and picks the first screen. Never fails: every read has a fallback. */
 export async function boot(): Promise<void> {
-  const tracks = await loadPref<unknown>('musicTracks', []);
-  music.setTracks(Array.isArray(tracks) ? (tracks as Track[]) : []);
-  const musicOn = await loadPref<unknown>('musicOn', true);
-  music.setEnabled(typeof musicOn === 'boolean' ? musicOn : true);
+  // Track by track, as the service's list is read: one the app cannot play leaves the others.
+  const tracks = await loadPref('musicTracks', [], is.list);
+  music.setTracks(tracks.filter(is.track));
+  music.setEnabled(await loadPref('musicOn', true, is.boolean));
   await restoreSession();
   const { token, user } = appState;
   if (!token || !user) {
@@ -25,7 +25,7 @@ export async function boot(): Promise<void> {
 }
 
 /** The background song for a screen: none under the splash, on the boot screen and in a game. */
-export function songForScreen(screen: string): 'menu' | null {
+export function songForScreen(screen: ScreenName): 'menu' | null {
   if (shellState.intro || screen === 'boot' || screen === 'game') return null;
   return 'menu';
 }

@@ -1,8 +1,9 @@
 import { defineAsyncComponent, type Component } from 'vue';
+import type { ScreenName } from '../services/appState.ts';
 
 /**
- * Screen name → the screen shown for it. `boot` has no entry: the shell draws its own boot
- * screen for it, and for any name not (yet) listed here.
+ * Screen name → the screen shown for it; every name but `boot` must have one (the type says so).
+ * The shell draws its own boot screen for `boot`.
  *
  * Every screen is its own chunk, loaded when it is first shown: the first screen (welcome, or
  * the menu for a signed-in player) as soon as `boot` picks it, under the splash, and nothing of
@@ -13,7 +14,9 @@ import { defineAsyncComponent, type Component } from 'vue';
 const lazy = (load: () => Promise<{ default: Component }>): Component =>
   defineAsyncComponent({ loader: load, delay: 0 });
 
-const loaders: Readonly<Record<string, () => Promise<{ default: Component }>>> = {
+type ScreenLoader = () => Promise<{ default: Component }>;
+
+const loaders: Readonly<Record<Exclude<ScreenName, 'boot'>, ScreenLoader>> = {
   welcome: () => import('../screens/account/WelcomeScreen.vue'),
   login: () => import('../screens/account/LoginScreen.vue'),
   register: () => import('../screens/account/RegisterScreen.vue'),
@@ -28,14 +31,13 @@ const loaders: Readonly<Record<string, () => Promise<{ default: Component }>>> =
   tutorial: () => import('../screens/game/TutorialScreen.vue'),
 };
 
-export const screenRegistry: Readonly<Record<string, Component>> = Object.fromEntries(
+export const screenRegistry = Object.fromEntries(
   Object.entries(loaders).map(([name, load]) => [name, lazy(load)]),
-);
+) as Readonly<Record<Exclude<ScreenName, 'boot'>, Component>>;
 
 /** Starts loading a screen's code ahead of showing it (the likely first screen, at start). */
-export function preloadScreen(name: string): void {
-  if (!Object.prototype.hasOwnProperty.call(loaders, name)) return;
-  loaders[name]!().catch(() => {
+export function preloadScreen(name: Exclude<ScreenName, 'boot'>): void {
+  loaders[name]().catch(() => {
     // shown later, the screen tries again and reports its own failure
   });
 }
@@ -46,9 +48,7 @@ export function preloadScreen(name: string): void {
  */
 export const updateDialog: Component | null = lazy(() => import('./UpdateDialog.vue'));
 
-/** The screen registered under a name, or null (the shell then shows its boot screen). */
-export function screenFor(name: string): Component | null {
-  return Object.prototype.hasOwnProperty.call(screenRegistry, name)
-    ? (screenRegistry[name] ?? null)
-    : null;
+/** The screen registered under a name, or null for `boot` (the shell then shows its boot screen). */
+export function screenFor(name: ScreenName): Component | null {
+  return name === 'boot' ? null : screenRegistry[name];
 }

@@ -21,7 +21,10 @@ export function startApp(target: string | Element): VueApp {
   applyAppStyles();
   // The first screen's code is fetched while `boot` restores the rest: a stored player most
   // likely lands on the menu, anyone else on the welcome screen.
-  void loadPref<unknown>('user', null).then((user) => preloadScreen(user ? 'menu' : 'welcome'));
+  const stored = (value: unknown): value is unknown => value !== null;
+  void loadPref<unknown>('user', null, stored).then((user) =>
+    preloadScreen(user ? 'menu' : 'welcome'),
+  );
   void fontsReady();
   onTrackList((tracks) => music.setTracks(tracks));
   const app = createApp(App);

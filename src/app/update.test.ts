@@ -4,7 +4,8 @@ import { mount } from '@vue/test-utils';
 import { installFakePlatform, type FakePlatform } from '../test-support/fakePlatform.ts';
 import { FakeAppUpdater } from '../test-support/fakeAppUpdater.ts';
 import { setPlatform } from '../platform/index.ts';
-import type { AppVersionInfo } from '../services/api.ts';
+import { ApiClient, type AppVersionInfo } from '../services/api.ts';
+import { FakeFetch, reply } from '../test-support/fakeFetch.ts';
 import {
   checkForUpdate,
   dismissUpdate,
@@ -42,7 +43,12 @@ beforeEach(() => {
 afterEach(() => setPlatform(null));
 
 describe('checking for a newer build', () => {
-  const client = (answer: unknown) => ({ appVersion: async () => answer as AppVersionInfo });
+  // The real client, so that an announcement it cannot use is refused where it arrives.
+  const client = (answer: unknown): ApiClient => {
+    const net = new FakeFetch();
+    net.queue('GET', '/app/version', reply(200, answer));
+    return new ApiClient(net.base, { fetch: net.fetch });
+  };
 
   it.each<[string, unknown, string | null, UpdatePhase]>([
     ['newer build', BUILD, '14', 'offer'],

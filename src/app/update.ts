@@ -49,14 +49,9 @@ export async function checkForUpdate(client: Pick<ApiClient, 'appVersion'>): Pro
       platform().installedBuild(),
     ]);
     const installed = buildNumber(installedText);
-    // The answer comes from the network: check its shape before offering anything.
     if (
       installed !== null &&
-      info !== null &&
-      typeof info === 'object' &&
-      typeof info.apk_url === 'string' &&
-      info.apk_url !== '' &&
-      typeof info.version_code === 'number' &&
+      info.apk_url !== null &&
       info.version_code > installed &&
       updateState.phase === 'idle'
     ) {

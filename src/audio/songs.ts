@@ -53,61 +53,75 @@ export function noiseBuffer(context: BaseAudioContext): AudioBuffer {
   return buffer;
 }
 
+export interface NoiseHitOptions {
+  /** Start, in the context's seconds. */
+  when: number;
+  durationSeconds: number;
+  filter: BiquadFilterType;
+  frequencyHz: number;
+  q: number;
+  /** Gain at the end of the 4 ms attack. */
+  level: number;
+}
+
 /** A filtered burst of noise (hats, kicks, snares) from a random place in the noise buffer. */
 export function noiseHit(
   context: BaseAudioContext,
   output: AudioNode,
-  when: number,
-  duration: number,
-  filterType: BiquadFilterType,
-  frequency: number,
-  q: number,
-  level: number,
+  { when, durationSeconds, filter: filterType, frequencyHz, q, level }: NoiseHitOptions,
 ): void {
   const source = context.createBufferSource();
   source.buffer = noiseBuffer(context);
   const filter = context.createBiquadFilter();
   filter.type = filterType;
-  filter.frequency.value = frequency;
+  filter.frequency.value = frequencyHz;
   filter.Q.value = q;
   const gain = context.createGain();
   gain.gain.setValueAtTime(0, when);
   gain.gain.linearRampToValueAtTime(level, when + 0.004);
-  gain.gain.exponentialRampToValueAtTime(0.0001, when + duration);
+  gain.gain.exponentialRampToValueAtTime(0.0001, when + durationSeconds);
   source.connect(filter);
   filter.connect(gain);
   gain.connect(output);
   source.start(when, Math.random() * 1.5);
-  source.stop(when + duration + 0.02);
+  source.stop(when + durationSeconds + 0.02);
+}
+
+export interface SynthNoteOptions {
+  /** Start, in the context's seconds. */
+  when: number;
+  /** MIDI note number. */
+  note: number;
+  durationSeconds: number;
+  waveform: OscillatorType;
+  /** Gain at the end of the attack. */
+  peak: number;
+  attackSeconds: number;
+  /** Low-pass cutoff; 2400 Hz when not given. */
+  cutoffHz?: number;
 }
 
 /** A pitched note through a low-pass filter with a linear attack and an exponential decay. */
 export function synthNote(
   context: BaseAudioContext,
   output: AudioNode,
-  when: number,
-  note: number,
-  duration: number,
-  waveform: OscillatorType,
-  peak: number,
-  attack: number,
-  cutoff = 2400,
+  { when, note, durationSeconds, waveform, peak, attackSeconds, cutoffHz = 2400 }: SynthNoteOptions,
 ): void {
   const osc = context.createOscillator();
   osc.type = waveform;
   osc.frequency.value = midiToHz(note);
   const filter = context.createBiquadFilter();
   filter.type = 'lowpass';
-  filter.frequency.value = cutoff;
+  filter.frequency.value = cutoffHz;
   const gain = context.createGain();
   gain.gain.setValueAtTime(0, when);
-  gain.gain.linearRampToValueAtTime(peak, when + attack);
-  gain.gain.exponentialRampToValueAtTime(0.0001, when + duration);
+  gain.gain.linearRampToValueAtTime(peak, when + attackSeconds);
+  gain.gain.exponentialRampToValueAtTime(0.0001, when + durationSeconds);
   osc.connect(filter);
   filter.connect(gain);
   gain.connect(output);
   osc.start(when);
-  osc.stop(when + duration + 0.05);
+  osc.stop(when + durationSeconds + 0.05);
 }
 
 /** Soft wind under the flight song: looping noise through a slowly swept low-pass. */
@@ -143,6 +157,11 @@ function chordOf(bar: number): Chord {
   return CHORDS[bar % CHORDS.length]!;
 }
 
+// The drum sounds of the flight song: noise through one filter each.
+const HAT = { filter: 'bandpass', frequencyHz: 7000, q: 1.2, durationSeconds: 0.035 } as const;
+const KICK = { filter: 'lowpass', frequencyHz: 160, q: 0.7 } as const;
+const SNARE = { filter: 'bandpass', frequencyHz: 1800, q: 0.8, durationSeconds: 0.05 } as const;
+
 /** Calm menu bar: triangle pad, two sine bass notes and a gated sine arpeggio in eighths. */
 export function menuBar(
   context: BaseAudioContext,
@@ -152,14 +171,40 @@ export function menuBar(
   b: number,
 ): void {
   const chord = chordOf(bar);
-  for (const note of chord.pad)
-    synthNote(context, output, t, note, 4 * b + 0.6, 'triangle', 0.018, 0.6, 900);
-  synthNote(context, output, t, chord.bass, 1.9 * b, 'sine', 0.05, 0.03, 600);
-  synthNote(context, output, t + 2 * b, chord.bass, 1.9 * b, 'sine', 0.04, 0.03, 600);
+  const note = (options: SynthNoteOptions) => synthNote(context, output, options);
+  for (const pad of chord.pad) {
+    note({
+      when: t,
+      note: pad,
+      durationSeconds: 4 * b + 0.6,
+      waveform: 'triangle',
+      peak: 0.018,
+      attackSeconds: 0.6,
+      cutoffHz: 900,
+    });
+  }
+  const bass = {
+    note: chord.bass,
+    durationSeconds: 1.9 * b,
+    waveform: 'sine',
+    attackSeconds: 0.03,
+    cutoffHz: 600,
+  } as const;
+  note({ ...bass, when: t, peak: 0.05 });
+  note({ ...bass, when: t + 2 * b, peak: 0.04 });
   const gates = ARP_GATES[Math.floor(bar / 4) % 2]!;
-  chord.arp.forEach((note, j) => {
-    if (gates[j] === 1)
-      synthNote(context, output, t + (j * b) / 2, note, 0.55, 'sine', 0.026, 0.005, 2400);
+  chord.arp.forEach((arp, j) => {
+    if (gates[j] === 1) {
+      note({
+        when: t + (j * b) / 2,
+        note: arp,
+        durationSeconds: 0.55,
+        waveform: 'sine',
+        peak: 0.026,
+        attackSeconds: 0.005,
+        cutoffHz: 2400,
+      });
+    }
   });
 }
 
@@ -172,21 +217,37 @@ export function flightBar(
   b: number,
 ): void {
   const chord = chordOf(bar);
-  for (const note of chord.pad)
-    synthNote(context, output, t, note, 4 * b + 0.4, 'triangle', 0.012, 0.3, 800);
-  for (const at of [t, t + 1.5 * b, t + 2 * b]) {
-    synthNote(context, output, at, chord.bass, 0.9 * b, 'triangle', 0.05, 0.01, 500);
+  const note = (options: SynthNoteOptions) => synthNote(context, output, options);
+  const hit = (options: NoiseHitOptions) => noiseHit(context, output, options);
+  for (const pad of chord.pad) {
+    note({
+      when: t,
+      note: pad,
+      durationSeconds: 4 * b + 0.4,
+      waveform: 'triangle',
+      peak: 0.012,
+      attackSeconds: 0.3,
+      cutoffHz: 800,
+    });
   }
-  synthNote(context, output, t + 3 * b, chord.bass + 7, 0.9 * b, 'triangle', 0.05, 0.01, 500);
+  const bass = {
+    durationSeconds: 0.9 * b,
+    waveform: 'triangle',
+    peak: 0.05,
+    attackSeconds: 0.01,
+    cutoffHz: 500,
+  } as const;
+  for (const at of [t, t + 1.5 * b, t + 2 * b]) note({ ...bass, when: at, note: chord.bass });
+  note({ ...bass, when: t + 3 * b, note: chord.bass + 7 });
   for (let k = 0; k < 16; k++) {
     const level = k % 4 === 0 ? 0.05 : k % 2 === 0 ? 0.034 : 0.02;
-    noiseHit(context, output, t + (k * b) / 4, 0.035, 'bandpass', 7000, 1.2, level);
+    hit({ ...HAT, when: t + (k * b) / 4, level });
   }
-  noiseHit(context, output, t, 0.1, 'lowpass', 160, 0.7, 0.16);
-  noiseHit(context, output, t + 2 * b, 0.1, 'lowpass', 160, 0.7, 0.13);
-  if (bar % 2 === 1) noiseHit(context, output, t + 2.5 * b, 0.08, 'lowpass', 160, 0.7, 0.09);
-  noiseHit(context, output, t + b, 0.05, 'bandpass', 1800, 0.8, 0.035);
-  noiseHit(context, output, t + 3 * b, 0.05, 'bandpass', 1800, 0.8, 0.035);
+  hit({ ...KICK, when: t, durationSeconds: 0.1, level: 0.16 });
+  hit({ ...KICK, when: t + 2 * b, durationSeconds: 0.1, level: 0.13 });
+  if (bar % 2 === 1) hit({ ...KICK, when: t + 2.5 * b, durationSeconds: 0.08, level: 0.09 });
+  hit({ ...SNARE, when: t + b, level: 0.035 });
+  hit({ ...SNARE, when: t + 3 * b, level: 0.035 });
 }
 
 export const SYNTH_SONGS: Readonly<Record<Song, BarGenerator>> = {

@@ -6,8 +6,9 @@ import { newRun } from '../game/scoring.ts';
 import { ManualFrameClock } from './frameClock.ts';
 import PlayField from './PlayField.vue';
 import type { FieldHost } from './fieldHost.ts';
+import { ouchPlaces } from './ouch.ts';
 import type { FieldRenderer } from './renderer.ts';
-import { recordingContext } from './testing/recordingContext.ts';
+import { recordingContext } from '../test-support/recordingContext2d.ts';
 
 const LAYOUT: Layout = { width: 390, height: 844, playTop: 132, playBottom: 598 };
 
@@ -113,13 +114,8 @@ describe('PlayField', () => {
       { text: '+10', x: x + 60, y: 366, color: '#ffffff', big: false },
       // near the top of the band: kept 70 px below its top
       { text: 'PERFECT! +25', x: x + 60, y: 202, color: '#ffffff', big: true },
-      {
-        text: 'OUCH!',
-        x: x + 40,
-        y: Math.max(202, sim.penguinY - 40),
-        color: '#ffb3c1',
-        big: true,
-      },
+      // Beside the screen's bubble, where the placement of both puts it.
+      { text: 'OUCH!', ...ouchPlaces(sim).popup, color: '#ffb3c1', big: true },
     ]);
     expect(renderer().sparkles).toHaveLength(14);
   });
@@ -151,6 +147,17 @@ describe('PlayField', () => {
 
   it('lets text be drawn once the display font is ready', async () => {
     const { renderer } = mountField({ sim: makeSim() });
+    await flushPromises();
+    expect(renderer().textReady).toBe(true);
+  });
+
+  it('keeps texts back while the font the screen passed is still loading', async () => {
+    let loaded!: () => void;
+    const fontsReady = new Promise<void>((resolve) => (loaded = resolve));
+    const { renderer } = mountField({ sim: makeSim(), fontsReady });
+    await flushPromises();
+    expect(renderer().textReady).toBe(false);
+    loaded();
     await flushPromises();
     expect(renderer().textReady).toBe(true);
   });

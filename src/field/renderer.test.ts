@@ -4,7 +4,11 @@ import { levelInfo } from '../game/levels.ts';
 import { newRun } from '../game/scoring.ts';
 import { penguinImage } from './penguin.ts';
 import { FIELD_COLORS, FieldRenderer } from './renderer.ts';
-import { recordingContext, type Call, type FakeGradient } from './testing/recordingContext.ts';
+import {
+  recordingContext,
+  type Call,
+  type FakeGradient,
+} from '../test-support/recordingContext2d.ts';
 
 const LAYOUT: Layout = { width: 390, height: 844, playTop: 132, playBottom: 598 };
 
@@ -83,7 +87,19 @@ describe('FieldRenderer.draw', () => {
     sim.setKey(1);
     renderer.draw(sim, 0);
     const texts = calls.filter((c) => c.name === 'fillText');
-    expect(texts.map((c) => c.args[0])).toEqual(['C', 'C♯', 'D', 'E', 'F', 'G', 'A', 'B', 'C']);
+    // The letters in the font; the sharp drawn as strokes; high C marked "high".
+    expect(texts.map((c) => c.args[0])).toEqual([
+      'C',
+      'C',
+      'D',
+      'E',
+      'F',
+      'G',
+      'A',
+      'B',
+      'C',
+      'high',
+    ]);
     const z = Math.min(15, Math.max(9, sim.rowH / 2));
     expect(texts[0]!.state.font).toContain(`700 ${z}px`);
     expect(texts[0]!.state.font).toContain('Fredoka');

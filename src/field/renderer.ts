@@ -1,7 +1,7 @@
 // Draws one frame of a flight on a 2D canvas, back to front. Holds only animation state.
 import type { Layout } from '../game/flight.ts';
 import { isWhiteKey } from '../game/notes.ts';
-import { LadderLayer, drawLadder } from './ladder.ts';
+import { LadderLayer } from './ladder.ts';
 import { penguinBitmap, type Mood } from './penguin.ts';
 import {
   FIELD_COLORS,
@@ -422,10 +422,6 @@ export class FieldRenderer {
     } else {
       drawSnow(this.ctx, this.width, h, g, this.groundFill);
     }
-  }
-
-  ladder(sim: DrawableSim, targetRow: number): void {
-    drawLadder(this.ctx, sim, targetRow, sim.held, this.textReady);
   }
 
   private penguin(sim: DrawableSim): void {

@@ -4,9 +4,6 @@
 /** A canvas's 2D context on the page or in a worker. */
 export type Context2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
-/** The display font stack of the app's screens (Fredoka, bundled), for text on the field. */
-export const DISPLAY_FONT = "'Fredoka', 'Nunito', system-ui, sans-serif";
-
 /** Colours that carry meaning on the field. */
 export const FIELD_COLORS = {
   targetBand: 'rgba(61,190,61,0.34)',
@@ -30,6 +27,10 @@ export const PIPE_STOPS: readonly [number, string][] = [
 ];
 
 export const clamp = (v: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, v));
+
+// The app's display font (bundled and loaded by the shell, or by the field's worker itself); the
+// screens tell the field when it is ready.
+const DISPLAY_FONT = "'Fredoka', 'Nunito', system-ui, sans-serif";
 
 const fonts = new Map<number, string>();
 

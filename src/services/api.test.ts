@@ -35,7 +35,7 @@ describe('base and headers', () => {
     const api = new ApiClient('http://x.test/api///', { fetch: net.fetch });
     expect(api.base).toBe('http://x.test/api');
     net.queue('GET', '/me', reply(200, { id: 1 }));
-    await api.me();
+    await api.request('GET', '/me');
     expect(net.requests[0]?.url).toBe('http://x.test/api/me');
     api.base = 'http://y.test/api//';
     expect(api.base).toBe('http://y.test/api');
@@ -106,7 +106,8 @@ describe('base and headers', () => {
       const { api, net } = client();
       net.queue(method, path, reply(200, {}));
       api.token = 'tok';
-      await call(api);
+      await call(api).catch(() => undefined); // `{}` is no answer of theirs; only the request counts
+
       const sent = net.requests[0];
       expect(sent?.method).toBe(method);
       expect(sent?.path).toBe(path);
@@ -136,7 +137,42 @@ describe('answers', () => {
   ])('a success with %s', async (_, scripted, expected) => {
     const { api, net } = client();
     net.queue('GET', '/me', scripted);
-    expect(await api.me()).toEqual(expected);
+    expect(await api.request('GET', '/me')).toEqual(expected);
+  });
+
+  it('a success that is not the record asked for fails as an unusable answer', async () => {
+    const { api, net } = client();
+    const user = {
+      id: 7,
+      nickname: 'Pingu',
+      email: 'p@ice.org',
+      best: { normal: null, difficult: null },
+      has_password: true,
+      google_linked: false,
+      tutorial_done: true,
+    };
+    net.queue('GET', '/me', reply(200, { id: 7 }), reply(200), reply(200, user));
+    for (let i = 0; i < 2; i++) {
+      const error = await failure(api.me());
+      expect([error.message, error.status, error.isUnusable, error.isNetwork]).toEqual([
+        'Something went wrong.',
+        200,
+        true,
+        false,
+      ]);
+    }
+    expect(await api.me()).toEqual(user);
+  });
+
+  it('keeps the listed tracks it can play and leaves out the others', async () => {
+    const { api, net } = client();
+    const track = { url: 'https://cdn.test/a.mp3', title: 'A', author: 'B', gain_db: -3 };
+    const answer = {
+      tracks: [track, { ...track, url: '/tracks/relative.mp3' }, { title: 'no url' }, 5],
+    };
+    net.queue('GET', '/music', reply(200, answer), reply(200, { tracks: 'none' }));
+    expect(await api.musicTracks()).toEqual({ tracks: [track] });
+    expect((await failure(api.musicTracks())).isUnusable).toBe(true);
   });
 
   it.each<[string, number, unknown, string]>([
@@ -217,6 +253,20 @@ describe('answers', () => {
       true,
       {},
     ]);
+  });
+
+  it.each([
+    ['an address and port without a scheme', '192.168.1.5:8080/api'],
+    ['a host name and port without a scheme', 'localhost:8080/api'],
+    ['a host name without a scheme', 'wintrel.example/api'],
+    ['a path', '/api'],
+    ['another scheme', 'ftp://wintrel.example/api'],
+  ])('a base that is %s is a malformed address: nothing is sent', async (_, base) => {
+    const net = new FakeFetch(base);
+    const api = new ApiClient(base, { fetch: net.fetch });
+    const error = await failure(api.login('p@ice.org', 'pw'));
+    expect([error.message, error.status]).toEqual([NETWORK, 0]);
+    expect(net.requests).toEqual([]);
   });
 
   it('times out after 15 s as status 0 and ignores the late answer', async () => {

@@ -1,118 +1,41 @@
-/** The app's version text, sent with every saved game and shown to the player. */
-export const APP_VERSION = '1.4.2';
+import type {
+  AppVersionInfo,
+  AuthResult,
+  FieldErrors,
+  GameMode,
+  Leaderboard,
+  NicknameCheck,
+  Nonce,
+  RecentGame,
+  SaveResult,
+  StoredGame,
+  TrackList,
+  User,
+} from '../contract/wire.ts';
+import { is, type Guard } from '../contract/guards.ts';
+import { FALLBACK_MESSAGE, TOO_MANY_MESSAGE } from '../contract/messages.ts';
+import { appState } from './appState.ts';
+import { REQUEST_TIMEOUT_MS } from './config.ts';
 
-/** The longest wait for an answer of the service. */
-export const REQUEST_TIMEOUT_MS = 15000;
-
-function defaultApiBase(): string {
-  const configured = (import.meta.env?.VITE_API_BASE as string | undefined)?.trim();
-  if (configured) return configured.replace(/\/+$/, '');
-  // The bundled server serves the app and the API from one origin.
-  const origin = globalThis.location?.origin;
-  if (origin && origin !== 'null' && /^https?:/.test(origin)) return `${origin}/api`;
-  return 'http://127.0.0.1:8080/api';
-}
-
-/** The service base used until the player sets another. */
-export const DEFAULT_API_BASE: string = defaultApiBase();
-
-/** The service's web pages ("/privacy", "/terms"); does not follow a changed API base. */
-export const WEB_BASE: string = DEFAULT_API_BASE.replace(/\/api$/, '');
+export { APP_VERSION, DEFAULT_API_BASE, REQUEST_TIMEOUT_MS, WEB_BASE } from './config.ts';
+export { FALLBACK_MESSAGE, TOO_MANY_MESSAGE } from '../contract/messages.ts';
+export type {
+  AppVersionInfo,
+  AuthResult,
+  BestEntry,
+  FieldErrors,
+  GameMode,
+  GameResult,
+  Leaderboard,
+  LeaderboardRow,
+  NicknameCheck,
+  RecentGame,
+  SaveResult,
+  Track,
+  User,
+} from '../contract/wire.ts';
 
 export const NETWORK_MESSAGE = "Can't reach the server. Check your internet connection.";
-export const TOO_MANY_MESSAGE = 'Too many attempts. Please wait a minute.';
-export const FALLBACK_MESSAGE = 'Something went wrong.';
-
-export type GameMode = 'normal' | 'difficult';
-
-export interface BestEntry {
-  score: number;
-  level_reached: number;
-  achieved_at: string;
-  rank?: number;
-}
-
-export interface User {
-  id: number | string;
-  nickname?: string | null;
-  email: string;
-  best: { normal: BestEntry | null; difficult: BestEntry | null };
-  has_password: boolean;
-  google_linked: boolean;
-  tutorial_done: boolean;
-}
-
-export interface LeaderboardRow {
-  user_id: number | string;
-  rank: number;
-  nickname: string;
-  score: number;
-}
-
-export interface Leaderboard {
-  top: LeaderboardRow[];
-  me: { rank: number; score: number } | null;
-}
-
-export interface Track {
-  url: string;
-  title: string;
-  author: string;
-  gain_db: number;
-}
-
-export interface AppVersionInfo {
-  apk_url: string | null;
-  version_code: number;
-  version_name: string;
-  notes: string | null;
-}
-
-export interface AuthResult {
-  token: string;
-  user: User;
-  needs_nickname?: boolean;
-  suggestions?: string[];
-}
-
-export interface NicknameCheck {
-  available: boolean;
-  message?: string;
-  suggestions?: string[];
-}
-
-export interface SaveResult {
-  best: BestEntry | null;
-  rank: number | null;
-  is_new_best: boolean;
-}
-
-export interface RecentGame {
-  client_uuid: string;
-  mode: GameMode;
-  score: number;
-  level_reached: number;
-  ended_at: string;
-  [field: string]: unknown;
-}
-
-/** A finished game, as queued on the phone and as sent to the service (fields in this order). */
-export interface GameResult {
-  client_uuid: string;
-  mode: GameMode;
-  voice: 'female';
-  score: number;
-  level_reached: number;
-  levels_cleared: number;
-  pipes_passed: number;
-  pipes_total: number;
-  in_tune_pct: number;
-  best_streak: number;
-  result: 'game_over' | 'completed' | 'quit';
-  started_at: string;
-  ended_at: string;
-  app_version: string;
-}
 
 export type ProfileChanges = Partial<Pick<User, 'nickname' | 'tutorial_done'>>;
 
@@ -121,7 +44,8 @@ export type PasswordChange =
 
 export type AccountProof = { password: string } | { id_token: string };
 
-export type FieldErrors = Record<string, string[]>;
+/** A game as it is sent: a queued one may lack fields an older app did not fill in. */
+export type SentGame = Omit<StoredGame, 'pending'>;
 
 /** The failure of every call to the service; its message is fit to show to the player. */
 export class ApiError extends Error {
@@ -140,81 +64,95 @@ export class ApiError extends Error {
     return this.status === 0;
   }
 
+  /**
+   * The service said yes, but its answer is not the record asked for (an empty body, a captive
+   * portal's page, another service at that address): nothing was refused, nothing can be used.
+   */
+  get isUnusable(): boolean {
+    return this.status >= 200 && this.status <= 299;
+  }
+
   /** The first error listed for a field, or null. */
   field(name: string): string | null {
-    const list = this.errors[name];
-    if (!Array.isArray(list)) return null;
-    const first: unknown = list[0];
-    return typeof first === 'string' ? first : null;
+    return this.errors[name]?.[0] ?? null;
   }
 
   /** Nicknames the service proposed, or an empty list. */
   get suggestions(): string[] {
-    const list = this.errors.suggestions;
-    return Array.isArray(list) ? list.filter((s): s is string => typeof s === 'string') : [];
+    return this.errors.suggestions ?? [];
   }
 }
 
 export type FetchFn = (input: string, init: RequestInit) => Promise<Response>;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** Only well-formed field lists are kept: a map of names to lists of texts. */
-function fieldErrors(body: unknown): FieldErrors {
-  if (!isRecord(body) || !isRecord(body.errors)) return {};
-  const out: FieldErrors = {};
-  for (const [name, list] of Object.entries(body.errors)) {
-    if (Array.isArray(list)) out[name] = list.filter((s): s is string => typeof s === 'string');
-    else if (typeof list === 'string') out[name] = [list];
-  }
-  return out;
-}
-
-function chooseMessage(status: number, body: unknown, errors: FieldErrors): string {
+function chooseMessage(status: number, body: unknown): string {
   if (status === 429) return TOO_MANY_MESSAGE;
-  const message = isRecord(body) && typeof body.message === 'string' ? body.message : null;
+  if (!is.errorBody(body)) return FALLBACK_MESSAGE;
+  const { message, errors = {} } = body;
   if (status !== 422 && message) return message;
-  for (const list of Object.values(errors)) {
-    const first = list[0];
-    if (first !== undefined) return first;
-    break; // only the first listed field counts
-  }
-  if (message) return message;
-  return FALLBACK_MESSAGE;
+  // Only the first listed field counts.
+  const first = Object.values(errors)[0]?.[0];
+  if (first !== undefined) return first;
+  return message || FALLBACK_MESSAGE;
 }
 
-function stripSlashes(url: string): string {
-  return url.replace(/\/+$/, '');
+/**
+ * `base` + path as an absolute http(s) address, or null. A base without a scheme
+ * ("192.168.1.5:8080/api") would otherwise be taken relative to the page.
+ */
+function requestUrl(base: string, path: string): string | null {
+  try {
+    const url = new URL(`${base}${path}`);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Where a client keeps its base and token; the app's client reads them from the app state. */
+export interface ClientState {
+  apiBase: string;
+  token: string | null;
 }
 
 /** The client of the game's backend service. */
 export class ApiClient {
-  private baseUrl = '';
-  token: string | null = null;
   onUnauthorized: (() => void) | null = null;
+  private readonly state: ClientState;
   private readonly fetchFn: FetchFn | undefined;
 
-  constructor(base: string, options: { fetch?: FetchFn } = {}) {
-    this.base = base;
+  /** With a text, the client keeps its own base and token; with a state, it reads that one's. */
+  constructor(base: string | ClientState, options: { fetch?: FetchFn } = {}) {
+    this.state = typeof base === 'string' ? { apiBase: base, token: null } : base;
     this.fetchFn = options.fetch;
   }
 
-  /** Always held without trailing "/" characters. */
+  /** Always without trailing "/" characters. */
   get base(): string {
-    return this.baseUrl;
+    return this.state.apiBase.replace(/\/+$/, '');
   }
   set base(url: string) {
-    this.baseUrl = stripSlashes(url);
+    this.state.apiBase = url;
   }
 
-  /** The one way to the service: the decoded JSON body, or an `ApiError`. */
-  async request<T = unknown>(method: string, path: string, body?: unknown): Promise<T> {
+  get token(): string | null {
+    return this.state.token;
+  }
+  set token(token: string | null) {
+    this.state.token = token;
+  }
+
+  /**
+   * The one way to the service: the decoded JSON body, or an `ApiError`. With a guard, a success
+   * whose body fails it raises an `ApiError` that `isUnusable`.
+   */
+  async request(method: string, path: string, body?: unknown): Promise<unknown>;
+  async request<T>(method: string, path: string, body: unknown, accept: Guard<T>): Promise<T>;
+  async request<T>(method: string, path: string, body?: unknown, accept?: Guard<T>) {
     const headers: Record<string, string> = { Accept: 'application/json' };
     if (body !== undefined) headers['Content-Type'] = 'application/json';
     if (this.token) headers.Authorization = `Bearer ${this.token}`;
-    const url = this.base + path;
+    const url = requestUrl(this.base, path);
     const doFetch =
       this.fetchFn ?? ((input: string, init: RequestInit) => globalThis.fetch(input, init));
 
@@ -223,6 +161,7 @@ export class ApiClient {
     let response: Response;
     let text: string;
     try {
+      if (url === null) throw new TypeError('not an http(s) address');
       // The time-out covers the whole answer, body included; a late answer is dropped.
       const timedOut = new Promise<never>((_, reject) => {
         timer = setTimeout(() => {
@@ -261,25 +200,31 @@ export class ApiClient {
         decoded = null;
       }
     }
-    if (response.status >= 200 && response.status <= 299) return decoded as T;
+    const { status } = response;
+    if (status >= 200 && status <= 299) {
+      if (accept && !accept(decoded)) throw new ApiError(FALLBACK_MESSAGE, status);
+      return decoded;
+    }
 
-    if (response.status === 401 && this.token) this.onUnauthorized?.();
-    const errors = fieldErrors(decoded);
-    throw new ApiError(chooseMessage(response.status, decoded, errors), response.status, errors);
+    if (status === 401 && this.token) this.onUnauthorized?.();
+    const errors = is.errorBody(decoded) ? (decoded.errors ?? {}) : {};
+    throw new ApiError(chooseMessage(status, decoded), status, errors);
   }
 
   register(nickname: string, email: string, password: string): Promise<AuthResult> {
-    return this.request('POST', '/register', {
+    const body = {
       nickname,
       email,
       password,
       password_confirmation: password,
       device_name: 'android',
-    });
+    };
+    return this.request('POST', '/register', body, is.authResult);
   }
 
   login(email: string, password: string): Promise<AuthResult> {
-    return this.request('POST', '/login', { email, password, device_name: 'android' });
+    const body = { email, password, device_name: 'android' };
+    return this.request('POST', '/login', body, is.authResult);
   }
 
   logout(): Promise<unknown> {
@@ -299,36 +244,36 @@ export class ApiClient {
     });
   }
 
-  googleNonce(): Promise<{ nonce: string }> {
-    return this.request('POST', '/auth/google/nonce');
+  googleNonce(): Promise<Nonce> {
+    return this.request('POST', '/auth/google/nonce', undefined, is.nonce);
   }
 
   google(idToken: string, nonce: string): Promise<AuthResult> {
-    return this.request('POST', '/auth/google', {
-      id_token: idToken,
-      nonce,
-      device_name: 'android',
-    });
+    const body = { id_token: idToken, nonce, device_name: 'android' };
+    return this.request('POST', '/auth/google', body, is.authResult);
   }
 
   checkNickname(nickname: string): Promise<NicknameCheck> {
-    return this.request('GET', `/nickname/check?n=${encodeURIComponent(nickname)}`);
+    const path = `/nickname/check?n=${encodeURIComponent(nickname)}`;
+    return this.request('GET', path, undefined, is.nicknameCheck);
   }
 
-  musicTracks(): Promise<{ tracks: Track[] }> {
-    return this.request('GET', '/music');
+  /** The listed tracks that the app can play; entries it cannot use are left out. */
+  async musicTracks(): Promise<TrackList> {
+    const answer = await this.request('GET', '/music', undefined, is.trackListShape);
+    return { tracks: answer.tracks.filter(is.track) };
   }
 
   appVersion(): Promise<AppVersionInfo> {
-    return this.request('GET', '/app/version');
+    return this.request('GET', '/app/version', undefined, is.appVersion);
   }
 
   me(): Promise<User> {
-    return this.request('GET', '/me');
+    return this.request('GET', '/me', undefined, is.user);
   }
 
   updateMe(changes: ProfileChanges): Promise<User> {
-    return this.request('PATCH', '/me', changes);
+    return this.request('PATCH', '/me', changes, is.user);
   }
 
   changePassword(fields: PasswordChange): Promise<unknown> {
@@ -342,18 +287,19 @@ export class ApiClient {
     return this.request('DELETE', '/me', fields);
   }
 
-  saveGame(game: GameResult): Promise<SaveResult> {
-    return this.request('POST', '/games', game);
+  saveGame(game: SentGame): Promise<SaveResult> {
+    return this.request('POST', '/games', game, is.saveResult);
   }
 
   recentGames(): Promise<RecentGame[]> {
-    return this.request('GET', '/games/recent');
+    return this.request('GET', '/games/recent', undefined, is.recentGames);
   }
 
   leaderboard(mode: GameMode): Promise<Leaderboard> {
-    return this.request('GET', `/leaderboard?mode=${encodeURIComponent(mode)}`);
+    const path = `/leaderboard?mode=${encodeURIComponent(mode)}`;
+    return this.request('GET', path, undefined, is.leaderboard);
   }
 }
 
-/** The app's one client; its base and token are kept by the session services. */
-export const api = new ApiClient(DEFAULT_API_BASE);
+/** The app's one client: its base and token are those of the app state. */
+export const api = new ApiClient(appState);

@@ -53,14 +53,14 @@ describe('appState', () => {
 
 describe('navigate', () => {
   const cases: [string, NavigateOptions, string[]][] = [
-    ['pushes the screen being left', {}, ['welcome', 'login']],
+    ['pushes the screen being left', {}, ['welcome', 'nickname']],
     ['with replace leaves the history as it was', { replace: true }, ['welcome']],
     ['with reset empties the history', { reset: true }, []],
     ['with reset and replace: reset wins', { reset: true, replace: true }, []],
   ];
   it.each(cases)('%s', (_, options, history) => {
     navigate('welcome');
-    navigate('login', { a: 1 });
+    navigate('nickname', { suggestions: ['Pingu1'] });
     const key = appState.navKey;
     navigate('forgot', { email: 'x@y.z' }, options);
     expect(appState.history.map((h) => h.screen)).toEqual(history);
@@ -94,10 +94,10 @@ describe('navigate', () => {
 
 describe('back', () => {
   it('goBack with an empty history answers false and changes nothing', () => {
-    navigate('menu', { x: 1 }, { reset: true });
+    navigate('inbox', { email: 'a@b.c' }, { reset: true });
     expect(goBack()).toBe(false);
-    expect(appState.screen).toBe('menu');
-    expect(appState.params).toEqual({ x: 1 });
+    expect(appState.screen).toBe('inbox');
+    expect(appState.params).toEqual({ email: 'a@b.c' });
     expect(appState.navKey).toBe(1);
   });
 

@@ -1,40 +1,62 @@
 import { reactive } from 'vue';
-import {
-  DEFAULT_API_BASE,
-  type GameMode,
-  type GameResult,
-  type Leaderboard,
-  type RecentGame,
-  type User,
-} from './api.ts';
+import type { Leaderboard, RecentGame, StoredGame, User } from '../contract/wire.ts';
+import type { GameMode } from './api.ts';
+import { DEFAULT_API_BASE } from './config.ts';
 
-/** The screens of the app; `boot` is only the value at start. */
-export const SCREEN_NAMES = [
-  'boot',
-  'welcome',
-  'login',
-  'register',
-  'forgot',
-  'inbox',
-  'reset',
-  'nickname',
-  'menu',
-  'tutorial',
-  'game',
-  'achievements',
-  'profile',
-] as const;
-export type ScreenName = (typeof SCREEN_NAMES)[number];
+type NoParams = Record<string, never>;
 
-export type ScreenParams = Record<string, unknown>;
+/** The screens of the app and the parameters each reads; `boot` is only the value at start. */
+export interface ScreenParamsOf {
+  boot: NoParams;
+  welcome: NoParams;
+  login: NoParams;
+  register: NoParams;
+  /** The address to prefill. */
+  forgot: { email?: string };
+  /** The address the link went to. */
+  inbox: { email: string };
+  /** From the reset link. */
+  reset: { token: string; email: string };
+  nickname: { suggestions?: string[] };
+  menu: NoParams;
+  tutorial: { thenPlay?: boolean };
+  game: NoParams;
+  achievements: NoParams;
+  profile: NoParams;
+}
+
+export type ScreenName = keyof ScreenParamsOf;
+
+const SCREENS: Record<ScreenName, true> = {
+  boot: true,
+  welcome: true,
+  login: true,
+  register: true,
+  forgot: true,
+  inbox: true,
+  reset: true,
+  nickname: true,
+  menu: true,
+  tutorial: true,
+  game: true,
+  achievements: true,
+  profile: true,
+};
+
+/** For names that come from outside the code (a development page's address). */
+export function isScreenName(name: string): name is ScreenName {
+  return Object.hasOwn(SCREENS, name);
+}
+
+export type ScreenParams = ScreenParamsOf[ScreenName];
 
 export interface HistoryEntry {
-  screen: string;
+  screen: ScreenName;
   params: ScreenParams;
 }
 
 /** A finished game waiting on the phone until the service has taken it. */
-export type QueuedGame = GameResult & { pending: true };
+export type QueuedGame = StoredGame & { pending: true };
 
 export interface Leaderboards {
   normal: Leaderboard | null;
@@ -42,7 +64,7 @@ export interface Leaderboards {
 }
 
 export interface AppState {
-  screen: string;
+  screen: ScreenName;
   params: ScreenParams;
   navKey: number;
   history: HistoryEntry[];
@@ -85,11 +107,14 @@ export interface NavigateOptions {
   replace?: boolean;
 }
 
-export function navigate(
-  screen: string,
-  params: ScreenParams = {},
-  options: NavigateOptions = {},
-): void {
+/** Parameters are optional for the screens whose parameters all are. */
+export type NavigateArgs<S extends ScreenName> =
+  Record<never, never> extends ScreenParamsOf[S]
+    ? [params?: ScreenParamsOf[S], options?: NavigateOptions]
+    : [params: ScreenParamsOf[S], options?: NavigateOptions];
+
+export function navigate<S extends ScreenName>(screen: S, ...args: NavigateArgs<S>): void {
+  const [params = {}, options = {}] = args;
   if (options.reset) appState.history = [];
   else if (!options.replace && appState.screen !== 'boot') {
     appState.history.push({ screen: appState.screen, params: appState.params });
@@ -97,6 +122,14 @@ export function navigate(
   appState.screen = screen;
   appState.params = params;
   appState.navKey += 1;
+}
+
+/**
+ * The current screen's parameters, typed for the screen that reads them. Partial: a screen shown
+ * by a test or a development page may be given fewer than navigation always passes.
+ */
+export function screenParams<S extends ScreenName>(_screen: S): Partial<ScreenParamsOf[S]> {
+  return appState.params as Partial<ScreenParamsOf[S]>;
 }
 
 /** Back to the previous screen; false (and nothing changed) when there is none. */

@@ -61,7 +61,16 @@ describe('with Google sign-in on', () => {
   it('signs in with a fresh nonce each time and hands back the service answer', async () => {
     const google = plugin();
     installFakePlatform({ plugins: { GoogleAuth: google } });
-    const auth = { token: 't', user: { id: 1 } };
+    const user = {
+      id: 1,
+      nickname: '',
+      email: 'p@ice.org',
+      best: { normal: null, difficult: null },
+      has_password: false,
+      google_linked: true,
+      tutorial_done: false,
+    };
+    const auth = { token: 't', user };
     net.queue(
       'POST',
       '/auth/google/nonce',

@@ -1,5 +1,5 @@
 import { platform, type GoogleAuthPlugin } from '../platform/index.ts';
-import { api, ApiError, FALLBACK_MESSAGE, type AuthResult } from './api.ts';
+import { api, type AuthResult } from './api.ts';
 
 /** Whether Google sign-in is offered, and the server client id handed to the plugin. */
 export interface GoogleConfig {
@@ -14,6 +14,9 @@ const config: GoogleConfig = { enabled: false, serverClientId: '' };
 export function configureGoogle(changes: Partial<GoogleConfig>): void {
   Object.assign(config, changes);
 }
+
+/** Shown when the account picker was closed without an account, or failed. */
+export const GOOGLE_CANCELLED = 'Google sign-in was cancelled.';
 
 /** One run of the app: the welcome screen's automatic attempt is made at most once. */
 export const googleSession = { autoTried: false };
@@ -32,13 +35,7 @@ function plugin(): GoogleAuthPlugin {
 
 /** A fresh nonce for every sign-in; a nonce is never reused. */
 async function freshNonce(): Promise<string> {
-  const answer: unknown = await api.googleNonce();
-  const nonce =
-    typeof answer === 'object' && answer !== null
-      ? (answer as { nonce?: unknown }).nonce
-      : undefined;
-  if (typeof nonce !== 'string' || nonce === '') throw new ApiError(FALLBACK_MESSAGE, 200);
-  return nonce;
+  return (await api.googleNonce()).nonce;
 }
 
 async function pickAccount(nonce: string, auto: boolean): Promise<string> {

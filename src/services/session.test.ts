@@ -255,6 +255,22 @@ describe('syncPendingGames', () => {
     },
   );
 
+  it('an answer that arrives after a sign-out and another sign-in leaves the new player as is', async () => {
+    vi.useFakeTimers();
+    signIn(user({ id: 1, nickname: 'First' }));
+    queueGames(game('a'));
+    net.queue('POST', '/games', reply(200, saved(9000, 1), { delayMs: 50 }));
+    const pass = syncPendingGames();
+    await clearSession();
+    await completeLogin({ token: 'second', user: user({ id: 2, nickname: 'Second' }) });
+    await vi.advanceTimersByTimeAsync(50);
+    await pass;
+    expect(appState.user).toMatchObject({ id: 2, best: { normal: null, difficult: null } });
+    expect(fake.prefs.json('user')).toMatchObject({ id: 2, best: { normal: null } });
+    // The game itself was taken and leaves the queue.
+    expect(appState.pendingGames).toEqual([]);
+  });
+
   it('a queue write that fails keeps the games in memory and the pass goes on', async () => {
     signIn();
     const [a, b] = [game('a'), game('b')];
@@ -330,11 +346,17 @@ describe('sign-in and sign-out', () => {
     expect(appState.pendingGames).toEqual([]);
   });
 
-  it('completeLogin refuses an answer without token or user and changes nothing', async () => {
-    await expect(completeLogin(null as never)).rejects.toMatchObject({
+  it.each([
+    ['no body', undefined],
+    ['an empty token', { token: '', user: user() }],
+    ['no user', { token: 'tok' }],
+    ['a user without an id', { token: 'tok', user: { ...user(), id: undefined } }],
+  ])('a sign-in answer with %s is refused before it signs anyone in', async (_, answer) => {
+    net.queue('POST', '/login', reply(200, answer));
+    await expect(api.login('p@ice.org', 'pw')).rejects.toMatchObject({
       message: 'Something went wrong.',
+      isUnusable: true,
     });
-    await expect(completeLogin({ token: '', user: user() })).rejects.toThrow();
     expect(appState.token).toBeNull();
     expect(appState.screen).toBe('boot');
   });
@@ -347,9 +369,7 @@ describe('sign-in and sign-out', () => {
 
   it('clearSession forgets the player and keeps queue, boards, base and music', async () => {
     signIn();
-    appState.recent = [
-      { client_uuid: 'r', mode: 'normal', score: 1, level_reached: 1, ended_at: 'x' },
-    ];
+    appState.recent = [game('r')];
     appState.leaderboards = { normal: { top: [], me: null }, difficult: null };
     queueGames(game('a'));
     fake.secure.data.set('token', 'tok');
@@ -451,7 +471,8 @@ describe('background refreshes', () => {
 
   it('refreshLeaderboard stores the board of that mode; a failure keeps the cached one', async () => {
     const board = { top: [{ user_id: 1, rank: 1, nickname: 'P', score: 9 }], me: null };
-    net.queue('GET', '/leaderboard?mode=normal', reply(200, board), 'network', reply(500));
+    const odd = reply(200, { top: [null], me: 'x' });
+    net.queue('GET', '/leaderboard?mode=normal', reply(200, board), 'network', reply(500), odd);
     await refreshLeaderboard('normal');
     expect(appState.leaderboards).toEqual({ normal: board, difficult: null });
     expect(fake.prefs.json('leaderboards')).toEqual({ normal: board, difficult: null });
@@ -460,17 +481,23 @@ describe('background refreshes', () => {
     await refreshLeaderboard('normal');
     expect(appState.online).toBe(false);
     expect(appState.leaderboards.normal).toEqual(board);
+    // An answer that is no leaderboard reached the service, but replaces nothing.
+    await refreshLeaderboard('normal');
+    expect(appState.online).toBe(true);
+    expect(appState.leaderboards.normal).toEqual(board);
   });
 
   it('refreshRecent stores the list; no connection clears online and keeps it', async () => {
     signIn();
-    const list = [{ client_uuid: 'r1', mode: 'normal', score: 3, level_reached: 1, ended_at: 'x' }];
-    net.queue('GET', '/games/recent', reply(200, list), 'network');
+    const list = [{ ...game('r1'), saved_at: '2026-03-01T12:01:02.000Z' }];
+    net.queue('GET', '/games/recent', reply(200, list), 'network', reply(200, [null, 42]));
     await refreshRecent();
     expect(appState.recent).toEqual(list);
     expect(fake.prefs.json('recent')).toEqual(list);
     await refreshRecent();
     expect(appState.online).toBe(false);
+    expect(appState.recent).toEqual(list);
+    await refreshRecent();
     expect(appState.recent).toEqual(list);
   });
 
@@ -523,6 +550,30 @@ describe('updateProfile', () => {
   });
 });
 
+describe('updateProfile, confirmed', () => {
+  it('changes the player only with the answer', async () => {
+    signIn();
+    net.queue('PATCH', '/me', reply(200, user({ nickname: 'Server' })));
+    const update = updateProfile({ nickname: 'Local' }, { confirmed: true });
+    expect(appState.user?.nickname).toBe('Pingu');
+    await update;
+    expect(appState.user?.nickname).toBe('Server');
+  });
+
+  it.each<[string, Scripted, { status: number }, boolean]>([
+    ['no connection', 'network', { status: 0 }, false],
+    ['a refusal', reply(422, { errors: { nickname: ['Taken.'] } }), { status: 422 }, true],
+  ])('raises %s and leaves the player as they were', async (_, answer, raised, online) => {
+    signIn();
+    net.queue('PATCH', '/me', answer);
+    await expect(updateProfile({ nickname: 'Local' }, { confirmed: true })).rejects.toMatchObject(
+      raised,
+    );
+    expect(appState.user?.nickname).toBe('Pingu');
+    expect(appState.online).toBe(online);
+  });
+});
+
 describe('setApiBase', () => {
   it.each([
     ['   ', DEFAULT_API_BASE, DEFAULT_API_BASE],
@@ -541,9 +592,7 @@ describe('restoreSession', () => {
     const u = user();
     const queued = { ...game('a'), pending: true };
     const boards = { normal: { top: [], me: { rank: 2, score: 5 } }, difficult: null };
-    const recent = [
-      { client_uuid: 'r', mode: 'normal', score: 1, level_reached: 1, ended_at: 'x' },
-    ];
+    const recent = [game('r')];
     fake.secure.data.set('token', 'tok');
     fake.prefs.data.set('apiBase', JSON.stringify(`${BASE}/`));
     fake.prefs.data.set('user', JSON.stringify(u));
@@ -593,10 +642,30 @@ describe('restoreSession', () => {
     expect(appState.leaderboards).toEqual({ normal: null, difficult: null });
   });
 
+  it('drops stored records of another shape, each on its own', async () => {
+    const board = { top: [{ user_id: 1, rank: 1, nickname: 'P', score: 9 }], me: null };
+    const oddBest = { normal: { score: 'x', achieved_at: 5 }, difficult: null };
+    const oddBoard = { top: [null, { rank: 3, nickname: 'Ace', score: null }], me: 'x' };
+    fake.secure.data.set('token', 'tok');
+    fake.prefs.data.set('user', JSON.stringify({ ...user(), best: oddBest }));
+    fake.prefs.data.set('leaderboards', JSON.stringify({ normal: oddBoard, difficult: board }));
+    fake.prefs.data.set('recent', JSON.stringify([{ client_uuid: 'r', mode: 'normal' }]));
+    net.queue('GET', '/music', 'network');
+    await restoreSession();
+    // Without a readable player the app starts signed out; the service still has everything.
+    expect(appState.user).toBeNull();
+    expect(appState.leaderboards).toEqual({ normal: null, difficult: board });
+    expect(appState.recent).toEqual([]);
+  });
+
   it('keeps every queued game record and drops entries that are no games', async () => {
     const a = game('a');
-    fake.prefs.data.set('pendingGames', JSON.stringify([a, 7, null, { score: 1 }]));
+    // Saved by an older app that filled in fewer fields, and by one that knows more of them.
+    const older = { client_uuid: 'older', mode: 'normal', score: 3, pending: true };
+    const newer = { ...game('b'), pending: true, replay: 'AAEC' };
+    const stored = [a, 7, null, { score: 1 }, older, { ...a, client_uuid: 5 }, newer];
+    fake.prefs.data.set('pendingGames', JSON.stringify(stored));
     await restoreSession();
-    expect(appState.pendingGames).toEqual([{ ...a, pending: true }]);
+    expect(appState.pendingGames).toEqual([{ ...a, pending: true }, older, newer]);
   });
 });

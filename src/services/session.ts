@@ -1,18 +1,19 @@
+import { is } from '../contract/guards.ts';
 import {
   api,
   ApiError,
   DEFAULT_API_BASE,
-  FALLBACK_MESSAGE,
   type AuthResult,
   type BestEntry,
   type GameMode,
   type GameResult,
   type ProfileChanges,
   type SaveResult,
+  type SentGame,
   type Track,
   type User,
 } from './api.ts';
-import { appState, navigate, showToast, type Leaderboards, type QueuedGame } from './appState.ts';
+import { appState, navigate, showToast, type QueuedGame } from './appState.ts';
 import { signOutGoogle } from './google.ts';
 import { loadPref, loadToken, savePref, saveToken } from './storage.ts';
 
@@ -22,24 +23,15 @@ export type { GameResult } from './api.ts';
 export const CLEAR_DELAY_MS = 300;
 export const RELOGIN_MESSAGE = 'Please log in again.';
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function isUser(value: unknown): value is User {
-  return isRecord(value) && value.id !== undefined && value.id !== null;
-}
-
-function isSaveResult(value: unknown): value is SaveResult {
-  return isRecord(value) && 'best' in value && (value.best === null || isRecord(value.best));
-}
-
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+/** A background call failed: a lost connection clears `online`; an unusable success still reached the service. */
 function noteFailure(error: unknown): void {
-  if (error instanceof ApiError && error.isNetwork) appState.online = false;
+  if (!(error instanceof ApiError)) return;
+  if (error.isNetwork) appState.online = false;
+  else if (error.isUnusable) appState.online = true;
 }
 
 // --- the fetched track list reaches the music player through listeners the shell connects ---
@@ -55,9 +47,7 @@ export function onTrackList(listener: (tracks: Track[]) => void): () => void {
 /** Fetches the music list, hands it to the listeners and stores it. Never fails; leaves `online` alone. */
 export async function refreshMusicTracks(): Promise<void> {
   try {
-    const answer: unknown = await api.musicTracks();
-    if (!isRecord(answer) || !Array.isArray(answer.tracks)) return;
-    const tracks = answer.tracks as Track[];
+    const { tracks } = await api.musicTracks();
     for (const listener of [...trackListeners]) {
       try {
         listener(tracks);
@@ -94,28 +84,15 @@ export function setUser(user: User): void {
   void savePref('user', user);
 }
 
-/**
- * Takes the answer of a successful sign-in. An answer without a token or user cannot be used
- * and fails with an `ApiError`, which the form shows like any other failure.
- */
+/** Takes the answer of a successful sign-in (checked by the client when it arrived). */
 export async function completeLogin(result: AuthResult): Promise<void> {
-  if (
-    !isRecord(result) ||
-    typeof result.token !== 'string' ||
-    result.token === '' ||
-    !isUser(result.user)
-  ) {
-    throw new ApiError(FALLBACK_MESSAGE, 200);
-  }
   cancelScheduledClear();
   sessionEpoch += 1;
   appState.token = result.token;
-  api.token = result.token;
   setUser(result.user);
   await saveToken(result.token);
   if (result.needs_nickname === true) {
-    const suggestions = Array.isArray(result.suggestions) ? result.suggestions : [];
-    navigate('nickname', { suggestions }, { reset: true });
+    navigate('nickname', { suggestions: result.suggestions ?? [] }, { reset: true });
   } else {
     navigate(homeScreenFor(result.user), {}, { reset: true });
   }
@@ -126,29 +103,43 @@ export async function completeLogin(result: AuthResult): Promise<void> {
 export async function refreshMe(): Promise<void> {
   const epoch = sessionEpoch;
   try {
-    const user: unknown = await api.me();
+    const user = await api.me();
     appState.online = true;
     // An answer for a session that has ended since must not bring its player back.
-    if (isUser(user) && epoch === sessionEpoch && appState.token) setUser(user);
+    if (epoch === sessionEpoch && appState.token) setUser(user);
   } catch (error) {
     noteFailure(error);
   }
 }
 
-/** Shows the change at once, then takes the service's record; fails outward unless offline. */
-export async function updateProfile(changes: ProfileChanges): Promise<void> {
+export interface UpdateOptions {
+  /**
+   * Only the service's answer changes the player: nothing is shown before it, and every failure
+   * is raised, a lost connection too (a change the player was told about must not be undone).
+   */
+  confirmed?: boolean;
+}
+
+/**
+ * Shows the change at once, then takes the service's record; fails outward unless offline.
+ * With `confirmed`, the change shows only once the service took it.
+ */
+export async function updateProfile(
+  changes: ProfileChanges,
+  options: UpdateOptions = {},
+): Promise<void> {
   const current = appState.user;
   if (!current) return;
   const epoch = sessionEpoch;
-  setUser({ ...current, ...changes });
+  if (!options.confirmed) setUser({ ...current, ...changes });
   try {
-    const user: unknown = await api.updateMe(changes);
+    const user = await api.updateMe(changes);
     appState.online = true;
-    if (isUser(user) && epoch === sessionEpoch && appState.user) setUser(user);
+    if (epoch === sessionEpoch && appState.user) setUser(user);
   } catch (error) {
     if (error instanceof ApiError && error.isNetwork) {
       appState.online = false;
-      return;
+      if (!options.confirmed) return;
     }
     throw error;
   }
@@ -160,7 +151,6 @@ export async function clearSession(): Promise<void> {
   sessionEpoch += 1;
   appState.token = null;
   appState.user = null;
-  api.token = null;
   appState.recent = [];
   await saveToken(null);
   await savePref('user', null);
@@ -196,8 +186,8 @@ api.onUnauthorized = handleUnauthorized;
 
 export async function setApiBase(text: string): Promise<void> {
   const trimmed = text.trim();
+  // The client reads it from here and drops trailing "/" characters itself.
   appState.apiBase = trimmed === '' ? DEFAULT_API_BASE : trimmed;
-  api.base = appState.apiBase; // the client drops trailing "/" characters itself
   await savePref('apiBase', appState.apiBase);
   void refreshMusicTracks();
 }
@@ -228,24 +218,25 @@ export function syncPendingGames(): Promise<UploadAnswers> {
   return pass;
 }
 
-function withoutPending(game: QueuedGame): GameResult {
+function withoutPending(game: QueuedGame): SentGame {
   const { pending, ...sent } = game;
   void pending;
   return sent;
 }
 
 function bestFrom(answer: SaveResult): BestEntry | null {
-  if (!isRecord(answer.best)) return null;
+  if (!answer.best) return null;
   const { rank, ...entry } = answer.best;
   void rank;
-  return typeof answer.rank === 'number' ? { ...entry, rank: answer.rank } : entry;
+  return answer.rank !== null ? { ...entry, rank: answer.rank } : entry;
 }
 
 type Outcome = 'taken' | 'refused' | 'stop';
 
 /**
  * What a failed save means for the game. Kept (the pass ends): no connection, server faults,
- * 429, 401, and 404/405 — an address where no such service runs never refused the game.
+ * 429, 401, 404/405 — an address where no such service runs never refused the game — and a
+ * success that is not a save answer (a captive portal's page, an empty body): not taken.
  */
 function outcomeOf(error: unknown): Outcome {
   if (!(error instanceof ApiError)) return 'stop';
@@ -254,7 +245,7 @@ function outcomeOf(error: unknown): Outcome {
     return 'stop';
   }
   const s = error.status;
-  if (s >= 500 || s === 429 || s === 401 || s === 404 || s === 405) {
+  if (error.isUnusable || s >= 500 || s === 429 || s === 401 || s === 404 || s === 405) {
     appState.online = true;
     return 'stop';
   }
@@ -267,24 +258,20 @@ async function uploadPass(): Promise<UploadAnswers> {
   const copy = [...appState.pendingGames];
   for (const game of copy) {
     let outcome: Outcome;
+    const epoch = sessionEpoch;
     try {
-      const answer: unknown = await api.saveGame(withoutPending(game));
+      const answer = await api.saveGame(withoutPending(game));
       appState.online = true;
-      if (isSaveResult(answer)) {
-        outcome = 'taken';
-        answers[game.client_uuid] = answer;
-        const user = appState.user;
-        if (user) {
-          // A stored record may lack `best`; the other mode's entry stays as it was.
-          const prior: Partial<User['best']> = isRecord(user.best) ? user.best : {};
-          const best = { normal: prior.normal ?? null, difficult: prior.difficult ?? null };
-          if (game.mode === 'normal' || game.mode === 'difficult')
-            best[game.mode] = bestFrom(answer);
-          setUser({ ...user, best });
-        }
-      } else {
-        // A 2xx that is not a save answer (a captive portal's page, an empty body): not taken.
-        outcome = 'stop';
+      outcome = 'taken';
+      answers[game.client_uuid] = answer;
+      const user = appState.user;
+      // An answer for a session that has ended since holds the previous player's best and
+      // rank: it must not land on whoever signed in meanwhile.
+      if (user && game.mode && epoch === sessionEpoch && appState.token) {
+        // The other mode's entry stays as it was.
+        const best = { ...user.best };
+        best[game.mode] = bestFrom(answer);
+        setUser({ ...user, best });
       }
     } catch (error) {
       outcome = outcomeOf(error);
@@ -300,9 +287,8 @@ async function uploadPass(): Promise<UploadAnswers> {
 
 export async function refreshLeaderboard(mode: GameMode): Promise<void> {
   try {
-    const board: unknown = await api.leaderboard(mode);
+    const board = await api.leaderboard(mode);
     appState.online = true;
-    if (!isRecord(board) || !Array.isArray(board.top)) return;
     appState.leaderboards = { ...appState.leaderboards, [mode]: board };
     await savePref('leaderboards', appState.leaderboards);
   } catch (error) {
@@ -313,10 +299,10 @@ export async function refreshLeaderboard(mode: GameMode): Promise<void> {
 export async function refreshRecent(): Promise<void> {
   const epoch = sessionEpoch;
   try {
-    const recent: unknown = await api.recentGames();
+    const recent = await api.recentGames();
     appState.online = true;
-    if (!Array.isArray(recent) || epoch !== sessionEpoch || !appState.token) return;
-    appState.recent = recent.filter(isRecord) as typeof appState.recent;
+    if (epoch !== sessionEpoch || !appState.token) return;
+    appState.recent = recent;
     await savePref('recent', appState.recent);
   } catch (error) {
     noteFailure(error);
@@ -325,47 +311,33 @@ export async function refreshRecent(): Promise<void> {
 
 // --- start-up ---
 
-function queueFrom(stored: unknown): QueuedGame[] {
-  if (!Array.isArray(stored)) return [];
-  // Entries that are not game records cannot be uploaded or shown; every game record is kept.
-  return stored
-    .filter((g): g is Record<string, unknown> => isRecord(g) && typeof g.client_uuid === 'string')
-    .map((g) => ({ ...g, pending: true }) as QueuedGame);
-}
-
-function leaderboardsFrom(stored: unknown): Leaderboards {
-  const board = (value: unknown) =>
-    isRecord(value) && Array.isArray(value.top)
-      ? (value as unknown as Leaderboards['normal'])
-      : null;
-  if (!isRecord(stored)) return { normal: null, difficult: null };
-  return { normal: board(stored.normal), difficult: board(stored.difficult) };
-}
-
 /**
  * Restores the stored sign-in, queue and caches at start-up and sets up the client: the
  * API base, a music-list refresh (not waited for), the token, the user, the queue, the
- * leaderboards, the recent games, then the client's token. Each read is waited for before
- * the next. The shell's `boot` does the rest itself: before this, it gives the stored
- * `musicTracks` and `musicOn` to the music player; after it, it navigates to the first
- * screen and starts `refreshMe` and `syncPendingGames` when signed in.
+ * leaderboards, the recent games. Each read is waited for before the next. The shell's `boot`
+ * does the rest itself: before this, it gives the stored `musicTracks` and `musicOn` to the
+ * music player; after it, it navigates to the first screen and starts `refreshMe` and
+ * `syncPendingGames` when signed in.
  */
 export async function restoreSession(): Promise<void> {
   api.onUnauthorized = handleUnauthorized;
-  const base = await loadPref<unknown>('apiBase', DEFAULT_API_BASE);
-  appState.apiBase = typeof base === 'string' && base.trim() !== '' ? base : DEFAULT_API_BASE;
-  api.base = appState.apiBase;
+  const base = await loadPref('apiBase', DEFAULT_API_BASE, is.text);
+  appState.apiBase = base.trim() !== '' ? base : DEFAULT_API_BASE;
+  // Started before the token is read: the music list is asked for without it.
   void refreshMusicTracks();
   appState.token = await loadToken();
-  const user = await loadPref<unknown>('user', null);
-  appState.user = isUser(user) ? user : null;
-  appState.pendingGames = queueFrom(await loadPref<unknown>('pendingGames', []));
-  appState.leaderboards = leaderboardsFrom(await loadPref<unknown>('leaderboards', null));
-  const recent = await loadPref<unknown>('recent', []);
-  appState.recent = Array.isArray(recent)
-    ? (recent.filter(isRecord) as typeof appState.recent)
-    : [];
-  api.token = appState.token;
+  appState.user = await loadPref('user', null, is.user);
+  // Game by game: one that cannot be read must not cost the others their upload.
+  const queue = await loadPref('pendingGames', [], is.list);
+  appState.pendingGames = queue
+    .filter(is.storedGame)
+    .map((g) => ({ ...g, pending: true as const }));
+  const boards = await loadPref('leaderboards', null, is.leaderboardsShape);
+  appState.leaderboards = {
+    normal: is.leaderboard(boards?.normal) ? boards.normal : null,
+    difficult: is.leaderboard(boards?.difficult) ? boards.difficult : null,
+  };
+  appState.recent = await loadPref('recent', [], is.recentGames);
 }
 
 /** Forgets in-memory session machinery (tests restart the app with it). */

@@ -5,7 +5,10 @@ import {
   type FakePlatform,
   type StoreFailure,
 } from '../test-support/fakePlatform.ts';
+import { is } from '../contract/guards.ts';
 import { loadPref, loadToken, savePref, saveToken } from './storage.ts';
+
+const anything = (_value: unknown): _value is unknown => true;
 
 let fake: FakePlatform;
 beforeEach(() => {
@@ -17,7 +20,7 @@ describe('loadPref / savePref', () => {
   it('round-trips JSON values', async () => {
     await savePref('user', { id: 1, nickname: 'Pingu' });
     expect(fake.prefs.data.get('user')).toBe('{"id":1,"nickname":"Pingu"}');
-    expect(await loadPref('user', null)).toEqual({ id: 1, nickname: 'Pingu' });
+    expect(await loadPref('user', null, anything)).toEqual({ id: 1, nickname: 'Pingu' });
   });
 
   it.each([
@@ -28,12 +31,12 @@ describe('loadPref / savePref', () => {
   ])('%s reads as the fallback', async (_, setUp) => {
     fake.prefs.data.set('k', '"stored"');
     await setUp();
-    expect(await loadPref('k', 'fallback')).toBe('fallback');
+    expect(await loadPref('k', 'fallback', is.text)).toBe('fallback');
   });
 
-  it('hands on a value of an unexpected shape as decoded', async () => {
+  it('a value of another shape than asked for reads as the fallback', async () => {
     fake.prefs.data.set('pendingGames', '{"not":"a list"}');
-    expect(await loadPref('pendingGames', [])).toEqual({ not: 'a list' });
+    expect(await loadPref('pendingGames', [], is.list)).toEqual([]);
   });
 
   it('a failing write is swallowed and leaves what the store held', async () => {
@@ -51,7 +54,7 @@ describe('loadPref / savePref', () => {
       ['k', '"first"'],
       ['k', '"second"'],
     ]);
-    expect(await loadPref('k', '')).toBe('second');
+    expect(await loadPref('k', '', is.text)).toBe('second');
   });
 });
 

@@ -1,14 +1,18 @@
+import type { Guard } from '../contract/guards.ts';
 import { platform } from '../platform/index.ts';
 
 const TOKEN_KEY = 'token';
 
-/** The JSON value stored under a key, or the fallback when it is absent, unreadable or not JSON. */
-export async function loadPref<T>(key: string, fallback: T): Promise<T> {
+/**
+ * The JSON value stored under a key, or the fallback when it is absent, unreadable, not JSON or
+ * not of the shape the guard accepts (a store written by another build, or changed by hand).
+ */
+export async function loadPref<T>(key: string, fallback: T, accept: Guard<T>): Promise<T> {
   try {
     const text = await platform().prefs.get(key);
     if (text === null || text === undefined) return fallback;
-    // A value of an unexpected shape is handed on as decoded; callers check what they read.
-    return JSON.parse(text) as T;
+    const value: unknown = JSON.parse(text);
+    return accept(value) ? value : fallback;
   } catch {
     return fallback;
   }

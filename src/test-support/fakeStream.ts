@@ -118,7 +118,3 @@ export function installFakeStreams(playOutcome: PlayOutcome = 'ok'): FakeStreams
   setStreamFactory(() => streams.create());
   return streams;
 }
-
-export function uninstallFakeStreams(): void {
-  setStreamFactory(null);
-}

@@ -7,9 +7,6 @@ import '@fontsource/nunito/latin-600.css';
 import '@fontsource/nunito/latin-700.css';
 import '@fontsource/nunito/latin-800.css';
 
-export const DISPLAY_FONT = "'Fredoka', 'Nunito', system-ui, sans-serif";
-export const BODY_FONT = "'Nunito', system-ui, sans-serif";
-
 let ready: Promise<void> | null = null;
 
 /** Resolves once Fredoka 700 can be drawn (or when fonts cannot be loaded at all); never rejects. */

@@ -1,29 +1,14 @@
-import { expect, test, type Browser, type Page } from '@playwright/test';
-import { mkdirSync } from 'node:fs';
+import { expect, test, type Page } from '@playwright/test';
 import { apiCall, registerPlayer, uniquePlayer } from './support/api.ts';
+import { launch } from './support/app.ts';
 import { waitForMail } from './support/mail.ts';
 
 // The signed-out journeys on the real App and server: welcome, log-in, registration, password
 // recovery through a mail caught over SMTP, the nickname choice and the hidden server address.
 
-const SHOTS = 'artifacts/screenshots';
 const NETWORK = "Can't reach the server. Check your internet connection.";
 
 const screenName = (page: Page) => page.evaluate(() => window.wintrel?.appState.screen);
-
-/** Opens the test page on boot's own first screen and waits for the splash to go. */
-async function launch(page: Page, query = 'seed=none&screen=none'): Promise<void> {
-  await page.goto(`/dev/app.html?${query}`);
-  // Seeding a player comes before the App exists, so wait for the page's own hooks first.
-  await page.waitForFunction(() => window.wintrel !== undefined);
-  await page.evaluate(async () => {
-    await window.wintrel?.ready;
-  });
-  await page.waitForFunction(() => window.wintrel?.shellState.intro === false, undefined, {
-    timeout: 15_000,
-  });
-  await expect(page.getByTestId('intro')).toHaveCount(0);
-}
 
 /** Waits until the product app (index.html, no test hooks) shows its first screen. */
 async function splashGone(page: Page): Promise<void> {
@@ -142,10 +127,9 @@ test.describe('password recovery', () => {
     await expect(page.getByRole('heading', { name: 'Set a new password' })).toBeVisible();
     await expect(page.getByText(`For ${player.email}`)).toBeVisible();
     expect(new URL(page.url()).pathname).not.toContain('reset-password');
-    // The system back button returns to the screen under it (a web page's back button is armed
-    // by the first touch).
-    await page.getByRole('heading', { name: 'Set a new password' }).click();
-    await page.goBack();
+    // The system back button returns to the screen under it (a phone's back gesture is a close
+    // request, which desktop Chromium sends on Escape).
+    await page.keyboard.press('Escape');
     await expect(page.getByRole('button', { name: 'Log in with email' })).toBeVisible();
   });
 
@@ -235,128 +219,37 @@ test('pointed at an unreachable server, log-in says the server cannot be reached
   });
 });
 
-// ---- screenshots ----
+test('a server address without a scheme is refused like an unreachable one, not taken from the page', async ({
+  page,
+}) => {
+  await launch(page);
+  const logo = page.getByRole('button', { name: 'Wintrel' });
+  for (let i = 0; i < 7; i += 1) await logo.click();
+  const dialog = page.getByRole('dialog', { name: 'Server address' });
+  await dialog.getByRole('textbox').fill('127.0.0.1:9/api');
+  await dialog.getByRole('button', { name: 'Save' }).click();
+  await expect(dialog).toHaveCount(0);
+  await page.getByRole('button', { name: 'Log in with email' }).click();
+  await page.getByLabel('Email').fill('pingu@example.com');
+  await page.getByLabel('Password', { exact: true }).fill('whatever123');
+  await page.getByRole('button', { name: 'Log in', exact: true }).click();
+  await expect(page.getByRole('alert')).toContainText(NETWORK);
+});
 
-interface Size {
-  tag: string;
-  open(browser: Browser): Promise<Page>;
-}
+test('log-in without a password asks for it before the service is asked', async ({ page }) => {
+  await launch(page, 'seed=none&screen=login');
+  await page.getByLabel('Email').fill('pingu@example.com');
+  await page.getByRole('button', { name: 'Log in', exact: true }).click();
+  await expect(page.getByRole('alert')).toContainText('Enter your email and password.');
+});
 
-const SIZES: Size[] = [
-  {
-    tag: '390',
-    open: async (browser) =>
-      (
-        await browser.newContext({
-          viewport: { width: 390, height: 844 },
-          deviceScaleFactor: 3,
-          isMobile: true,
-          hasTouch: true,
-        })
-      ).newPage(),
-  },
-  {
-    tag: '1280',
-    open: async (browser) =>
-      (
-        await browser.newContext({ viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1 })
-      ).newPage(),
-  },
-];
-
-mkdirSync(SHOTS, { recursive: true });
-
-for (const size of SIZES) {
-  test.describe(`account screenshots at ${size.tag}`, () => {
-    const shot = async (page: Page, name: string) => {
-      await page.evaluate(() => document.fonts.ready);
-      await page.waitForTimeout(350);
-      await page.screenshot({ path: `${SHOTS}/account-${name}-${size.tag}.png` });
-    };
-    const open = async (browser: Browser, query: string) => {
-      const page = await size.open(browser);
-      await launch(page, query);
-      return page;
-    };
-
-    test('welcome and the server-address dialog', async ({ browser }) => {
-      const page = await open(browser, 'seed=none&screen=none');
-      await shot(page, 'welcome');
-      for (let i = 0; i < 7; i += 1) await page.getByRole('button', { name: 'Wintrel' }).click();
-      await expect(page.getByRole('dialog', { name: 'Server address' })).toBeVisible();
-      await shot(page, 'server-dialog');
-      await page.context().close();
-    });
-
-    test('login, empty and with an error', async ({ browser }) => {
-      const page = await open(browser, 'seed=none&screen=login');
-      await shot(page, 'login');
-      await page.getByLabel('Email').fill('pingu@example.com');
-      await page.getByRole('button', { name: 'Log in', exact: true }).click();
-      await expect(page.getByRole('alert')).toBeVisible();
-      await shot(page, 'login-error');
-      await page.context().close();
-    });
-
-    test('register, empty, with local messages and with chips', async ({ browser }) => {
-      const taken = await registerPlayer();
-      const page = await open(browser, 'seed=none&screen=register');
-      await shot(page, 'register');
-      await page.getByLabel('Nickname').fill('ab');
-      await page.getByLabel('Email').fill('pingu.example.com');
-      await page.getByLabel('Password', { exact: true }).fill('short');
-      await page.getByRole('button', { name: 'Create account' }).click();
-      await expect(page.getByText('Use 3–16 characters.')).toBeVisible();
-      await shot(page, 'register-errors');
-      await page.getByLabel('Nickname').fill(taken.nickname);
-      await page.getByLabel('Email').fill(uniquePlayer('Shot').email);
-      await page.getByLabel('Password', { exact: true }).fill('Penguin-Wings-42');
-      await page.getByLabel('Confirm password').fill('Penguin-Wings-42');
-      await page.getByRole('button', { name: 'Create account' }).click();
-      await expect(page.getByTestId('suggestions')).toBeVisible();
-      await shot(page, 'register-taken');
-      await page.context().close();
-    });
-
-    test('forgot and inbox', async ({ browser }) => {
-      const player = await registerPlayer();
-      const page = await open(
-        browser,
-        `seed=none&screen=forgot&params=${encodeURIComponent(JSON.stringify({ email: player.email }))}`,
-      );
-      await shot(page, 'forgot');
-      await page.getByRole('button', { name: 'Send reset link' }).click();
-      await expect(page.getByRole('heading', { name: 'Check your inbox!' })).toBeVisible();
-      await shot(page, 'inbox');
-      await page.context().close();
-    });
-
-    test('reset with a matching confirmation', async ({ browser }) => {
-      const params = encodeURIComponent(
-        JSON.stringify({ token: 'not-a-real-token', email: 'pingu.the.penguin@example.com' }),
-      );
-      const page = await open(browser, `seed=none&screen=reset&params=${params}`);
-      await page.getByLabel('New password', { exact: true }).fill('Penguin-Wings-42');
-      await page.getByLabel('Confirm new password').fill('Penguin-Wings-42');
-      await shot(page, 'reset');
-      await page.getByRole('button', { name: 'Save new password' }).click();
-      await expect(page.getByRole('alert')).toBeVisible();
-      await shot(page, 'reset-error');
-      await page.context().close();
-    });
-
-    test('nickname with a taken name and chips', async ({ browser }) => {
-      const taken = await registerPlayer();
-      const params = encodeURIComponent(
-        JSON.stringify({ suggestions: [taken.nickname, 'Pingu_2', 'FlyingPingu'] }),
-      );
-      const page = await open(browser, `seed=new&screen=nickname&nav=reset&params=${params}`);
-      await expect(page.getByTestId('nickname-error')).toBeVisible();
-      await shot(page, 'nickname-taken');
-      await page.getByLabel('Nickname').fill(uniquePlayer('Ok').nickname);
-      await expect(page.getByRole('img', { name: 'Available' })).toBeVisible();
-      await shot(page, 'nickname-ok');
-      await page.context().close();
-    });
-  });
-}
+test('a reset link the service does not know is refused with its sentence', async ({ page }) => {
+  const params = encodeURIComponent(
+    JSON.stringify({ token: 'not-a-real-token', email: 'pingu.the.penguin@example.com' }),
+  );
+  await launch(page, `seed=none&screen=reset&params=${params}`);
+  await page.getByLabel('New password', { exact: true }).fill('Penguin-Wings-42');
+  await page.getByLabel('Confirm new password').fill('Penguin-Wings-42');
+  await page.getByRole('button', { name: 'Save new password' }).click();
+  await expect(page.getByRole('alert')).toContainText('This reset link is invalid or has expired.');
+});

@@ -1,5 +1,4 @@
 import { expect, test, type Page } from '@playwright/test';
-import { mkdirSync } from 'node:fs';
 import type {} from '../../dev/flight.ts';
 import { Touches } from './support/touch.ts';
 import { blend, distance, gradientAt, hex, rgba, type RGB } from './support/pixels.ts';
@@ -91,24 +90,27 @@ for (const host of ['worker', 'page'] as const) {
       ]);
     });
 
-    test('a frame 300 ms after the last advances the flight by 0.05 s', async ({ page }) => {
+    test('a frame long after the last advances the flight by 0.05 s', async ({ page }) => {
       await open(page, host, 'level=1&practice=1&seed=3');
       const before = await page.evaluate(() => window.flight!.frameCount);
-      // Held a little longer than 300 ms: a frame's time stamp is when its refresh began, which may
-      // fall inside the stall.
-      await page.evaluate(() => {
-        const end = performance.now() + 400;
-        while (performance.now() < end) {
+      const stalled = await page.evaluate(() => {
+        const start = performance.now();
+        while (performance.now() - start < 300) {
           // hold the page's only thread, as a stalled phone would
         }
+        return performance.now() - start;
       });
       await page.waitForFunction((n) => window.flight!.frameCount > n + 3, before);
       const frames = await page.evaluate(
         (n) => window.flight!.frames(window.flight!.frameCount - n + 1),
         before,
       );
-      const long = frames.findIndex((f, i) => i > 0 && f.stamp - frames[i - 1]!.stamp >= 300);
-      expect(long, 'a frame came 300 ms after the one before').toBeGreaterThan(0);
+      // The browser dates a frame when it begins, which may be a little before the stall ended:
+      // the longest gap is the stall's frame, and it is far beyond the 0.05 s a frame may count.
+      const gaps = frames.map((f, i) => (i === 0 ? 0 : f.stamp - frames[i - 1]!.stamp));
+      const long = gaps.indexOf(Math.max(...gaps));
+      expect(stalled).toBeGreaterThanOrEqual(300);
+      expect(gaps[long], 'the frame after the stall').toBeGreaterThan(150);
       expect(frames[long]!.dt).toBe(0.05);
       expect(frames[long]!.t - frames[long - 1]!.t).toBeCloseTo(0.05, 9);
     });
@@ -245,8 +247,6 @@ for (const host of ['worker', 'page'] as const) {
       expect(state.events).not.toContain('hit');
       expect(state.perfect).toBe(true);
       await expect(page.locator('.keypad .key.hint')).toHaveCount(1);
-      mkdirSync('artifacts/screenshots', { recursive: true });
-      await page.screenshot({ path: 'artifacts/screenshots/field.png' });
     });
 
     test('every popup text of the level is painted before it flies', async ({ page }) => {

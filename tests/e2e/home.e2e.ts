@@ -1,31 +1,14 @@
 import { expect, test, type Page } from '@playwright/test';
-import { apiCall, registerPlayer, saveGame, type TestPlayer } from './support/api.ts';
+import { apiCall, newPlayer, saveGame } from './support/api.ts';
+import { logIn, openAndLogIn } from './support/app.ts';
+import { walkHomeScreens } from './support/homeWalk.ts';
 
 // The home screens against the real server: a sign-in that survives a reload, logging out, a
 // game played offline and uploaded when the connection returns, profile changes and deletion.
 
-async function newPlayer(tutorialDone = true): Promise<TestPlayer> {
-  const player = await registerPlayer();
-  if (tutorialDone) await apiCall('PATCH', '/me', { tutorial_done: true }, player.token);
-  return player;
-}
-
 async function leaderboardNames(): Promise<string[]> {
   const board = await apiCall<{ top: { nickname: string }[] }>('GET', '/leaderboard?mode=normal');
   return board.top.map((r) => r.nickname);
-}
-
-async function logIn(page: Page, player: { email: string; password: string }): Promise<void> {
-  await page.getByRole('button', { name: 'Log in with email' }).click();
-  await page.getByLabel('Email').fill(player.email);
-  await page.getByLabel('Password', { exact: true }).fill(player.password);
-  await page.getByRole('button', { name: 'Log in', exact: true }).click();
-}
-
-async function openAndLogIn(page: Page, player: TestPlayer): Promise<void> {
-  await page.goto('/');
-  await logIn(page, player);
-  await expect(page.getByTestId('welcome-line')).toHaveText(`Welcome back, ${player.nickname}!`);
 }
 
 async function openProfile(page: Page): Promise<void> {
@@ -85,7 +68,6 @@ test('a game played offline waits on the phone and is uploaded when the connecti
   await expect(page.getByTestId('offline-banner')).toHaveText(
     /You're offline – scores will sync later\./,
   );
-  await shoot(page, 'home-menu-offline-390');
 
   await page.getByTestId('tab-achievements').click();
   await expect(page.getByTestId('offline-banner')).toHaveText(
@@ -93,7 +75,6 @@ test('a game played offline waits on the phone and is uploaded when the connecti
   );
   const first = page.getByTestId('game-row').first();
   await expect(first.getByTestId('game-score')).toHaveText(/^⟳ ★ \d/);
-  await shoot(page, 'home-achievements-offline-390');
 
   await page.getByTestId('tab-menu').click();
   await expect(page.getByTestId('sync-chip')).toBeVisible();
@@ -181,75 +162,9 @@ test('deleting the account lands on welcome and takes the player off the leaderb
   ).rejects.toThrow(/API answered 4\d\d/);
 });
 
-async function shoot(page: Page, name: string): Promise<void> {
-  // Let fades and sheet slides settle so the picture shows the resting state.
-  await page.waitForTimeout(450);
-  await page.screenshot({ path: `artifacts/screenshots/${name}.png` });
-}
-
-async function shootEveryScreen(page: Page, suffix: string): Promise<void> {
-  const fresh = await newPlayer();
-  await openAndLogIn(page, fresh);
-  await expect(page.getByTestId('top10')).not.toContainText('Loading…');
-  await shoot(page, `home-menu-first-game-${suffix}`);
-  await page.getByTestId('tab-achievements').click();
-  await expect(page.getByTestId('games-empty')).toBeVisible();
-  await shoot(page, `home-achievements-empty-${suffix}`);
-
-  await page.getByTestId('tab-profile').click();
-  await page.getByTestId('logout-row').click();
-  await page
-    .getByRole('dialog', { name: 'Log out?' })
-    .getByRole('button', { name: 'Log out', exact: true })
-    .click();
-
-  const seasoned = await newPlayer();
-  for (const [i, score] of [1250, 18_400, 7300].entries()) {
-    await saveGame(seasoned.token, {
-      score,
-      ended_at: new Date(Date.now() - i * 3_600_000).toISOString(),
-    });
-  }
-  await logIn(page, seasoned);
-  await expect(page.getByTestId('top10').getByText(`${seasoned.nickname} (YOU)`)).toBeVisible();
-  await shoot(page, `home-menu-${suffix}`);
-  await page.getByTestId('tab-achievements').click();
-  await expect(page.getByTestId('game-row')).toHaveCount(3);
-  await shoot(page, `home-achievements-${suffix}`);
-  await page.getByTestId('tab-profile').click();
-  await expect(page.getByTestId('credits')).toBeVisible();
-  await shoot(page, `home-profile-${suffix}`);
-
-  const sheets: [string, string, string][] = [
-    ['nickname-button', 'Change nickname', 'nickname'],
-    ['password-row', 'Change password', 'password'],
-    ['logout-row', 'Log out?', 'logout'],
-    ['delete-row', 'Delete your account?', 'delete'],
-  ];
-  for (const [opener, title, name] of sheets) {
-    await page.getByTestId(opener).click();
-    await expect(page.getByRole('dialog', { name: title })).toBeVisible();
-    await shoot(page, `home-sheet-${name}-${suffix}`);
-    await page.getByTestId('sheet-backdrop').click({ position: { x: 20, y: 20 } });
-    await expect(page.getByRole('dialog', { name: title })).toHaveCount(0);
-  }
-}
-
-test('screenshots of the home screens on a phone', async ({ page }) => {
+test('a new and a seasoned player see every home screen, and every profile sheet opens and closes', async ({
+  page,
+}) => {
   test.setTimeout(120_000);
-  await shootEveryScreen(page, '390');
-});
-
-test.describe('on a desktop window', () => {
-  test.use({
-    viewport: { width: 1280, height: 800 },
-    deviceScaleFactor: 1,
-    isMobile: false,
-    hasTouch: false,
-  });
-
-  test('screenshots of the home screens', async ({ page }) => {
-    test.setTimeout(120_000);
-    await shootEveryScreen(page, '1280');
-  });
+  await walkHomeScreens(page);
 });

@@ -1,11 +1,9 @@
-import { expect, test, type Browser, type Page } from '@playwright/test';
-import { mkdirSync } from 'node:fs';
+import { expect, test, type Page } from '@playwright/test';
 import { apiCall, registerPlayer, uniquePlayer } from './support/api.ts';
+import { GALLERY_CARDS } from './support/app.ts';
 
 // The app shell on the real App and server: the maker's splash, the first screen that boot
-// picks, and screenshots of the shell's, the game's and the tutorial's screens and cards.
-
-const SHOTS = 'artifacts/screenshots';
+// picks, and the test page's gallery of the game's cards.
 
 async function newToken(opts: { tutorialDone?: boolean } = {}): Promise<string> {
   const { token } = await registerPlayer({ nickname: uniquePlayer('S').nickname });
@@ -91,9 +89,6 @@ test.describe('start-up', () => {
     expect(picture.width).toBeGreaterThan(0);
     // written into the page: no request of its own to wait for
     expect(picture.src).toMatch(/^data:image\/webp;base64,/);
-    mkdirSync(SHOTS, { recursive: true });
-    await page.waitForTimeout(1800);
-    await page.screenshot({ path: `${SHOTS}/splash-html-only.png` });
     await context.close();
   });
 
@@ -173,13 +168,11 @@ test.describe('start-up', () => {
     expect(onTop).toEqual({ fading: true, button: true });
   });
 
-  test('an unknown screen name shows the boot screen with the penguin and the logo', async ({
-    page,
-  }) => {
+  test('the boot screen shows the penguin and the logo', async ({ page }) => {
     const token = await newToken();
-    await page.goto(`/dev/app.html?token=${token}&screen=nowhere`);
+    await page.goto(`/dev/app.html?token=${token}&screen=boot`);
     await expect(page.getByTestId('intro')).toHaveCount(0, { timeout: 10_000 });
-    await expect.poll(() => screenName(page)).toBe('nowhere');
+    await expect.poll(() => screenName(page)).toBe('boot');
     const boot = page.getByTestId('boot-screen');
     await expect(boot).toBeVisible();
     await expect(boot.getByRole('heading', { name: 'Wintrel' })).toBeVisible();
@@ -197,9 +190,9 @@ test('a reset link at launch opens the reset screen over the first one and leave
   // The one-time token does not stay in the address bar.
   expect(new URL(page.url()).pathname).toBe('/');
   expect(page.url()).not.toContain('t0ken123');
-  // Back returns to the screen boot chose (the page takes the back button after a first touch).
-  await page.getByRole('heading', { name: 'Set a new password' }).tap();
-  await page.goBack();
+  // Back returns to the screen boot chose. A phone's back gesture is a close request, which
+  // desktop Chromium sends on Escape.
+  await page.keyboard.press('Escape');
   await expect(page.getByRole('button', { name: 'Log in with email' })).toBeVisible();
 });
 
@@ -222,115 +215,9 @@ test('a second tap on a screen that is fading out does not act again', async ({ 
   ]);
 });
 
-// ---- screenshots ----
-
-interface Size {
-  tag: string;
-  open(browser: Browser): Promise<Page>;
-}
-
-const SIZES: Size[] = [
-  {
-    tag: '390',
-    open: async (browser) =>
-      (
-        await browser.newContext({
-          viewport: { width: 390, height: 844 },
-          deviceScaleFactor: 3,
-          isMobile: true,
-          hasTouch: true,
-        })
-      ).newPage(),
-  },
-  {
-    tag: '1280',
-    open: async (browser) =>
-      (
-        await browser.newContext({ viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1 })
-      ).newPage(),
-  },
-];
-
-mkdirSync(SHOTS, { recursive: true });
-
-for (const size of SIZES) {
-  test.describe(`screenshots at ${size.tag}`, () => {
-    const shot = (page: Page, name: string) =>
-      page.screenshot({ path: `${SHOTS}/${name}-${size.tag}.png` });
-
-    test('splash and boot screen', async ({ browser }) => {
-      const page = await size.open(browser);
-      const token = await newToken();
-      await page.goto(`/dev/app.html?token=${token}&screen=nowhere`);
-      await page.waitForTimeout(1900);
-      await shot(page, 'splash');
-      await expect(page.getByTestId('intro')).toHaveCount(0, { timeout: 10_000 });
-      await expect(page.getByTestId('boot-screen')).toBeVisible();
-      await page.waitForTimeout(300);
-      await shot(page, 'boot');
-      await page.context().close();
-    });
-
-    test('game: intro, countdown, play, paused', async ({ browser }) => {
-      const page = await size.open(browser);
-      await page.goto(`/dev/app.html?token=${await newToken()}&screen=game`);
-      const ready = page.getByRole('button', { name: "I'm ready!" });
-      await expect(ready).toBeVisible({ timeout: 20_000 });
-      await expect(page.getByTestId('intro')).toHaveCount(0, { timeout: 10_000 });
-      await page.waitForTimeout(400);
-      await shot(page, 'game-intro');
-      await ready.click();
-      await page.waitForTimeout(500);
-      await shot(page, 'game-countdown');
-      await expect(page.getByTestId('countdown')).toBeHidden({ timeout: 5_000 });
-      // Before the first pipe arrives, so the shot shows the plain HUD (no hit flash).
-      await page.waitForTimeout(1200);
-      await shot(page, 'game-play');
-      await page.getByRole('button', { name: 'Pause' }).click();
-      await expect(page.getByTestId('paused-card')).toBeVisible();
-      await page.waitForTimeout(300);
-      await shot(page, 'game-paused');
-      await page.context().close();
-    });
-
-    for (const card of [
-      'intro-final',
-      'intro-newkey',
-      'paused',
-      'clear',
-      'result-over',
-      'result-completed',
-    ]) {
-      test(`card ${card}`, async ({ browser }) => {
-        const page = await size.open(browser);
-        await page.goto(`/dev/app.html?card=${card}`);
-        await expect(page.locator('.gc-card')).toBeVisible();
-        await page.evaluate(() => document.fonts.ready);
-        await page.waitForTimeout(300);
-        await shot(page, `card-${card}`);
-        await page.context().close();
-      });
-    }
-
-    test('tutorial steps and practice flight', async ({ browser }) => {
-      const page = await size.open(browser);
-      await page.goto(
-        `/dev/app.html?token=${await newToken({ tutorialDone: false })}&screen=tutorial`,
-      );
-      await expect(page.getByText('STEP 1 OF 4')).toBeVisible({ timeout: 20_000 });
-      await expect(page.getByTestId('intro')).toHaveCount(0, { timeout: 10_000 });
-      await page.waitForTimeout(400);
-      for (let step = 1; step <= 4; step++) {
-        await expect(page.getByText(`STEP ${step} OF 4`)).toBeVisible();
-        await shot(page, `tutorial-step${step}`);
-        await page
-          .getByRole('button', { name: step < 4 ? 'Next ›' : 'Try a practice flight ›' })
-          .click();
-      }
-      await expect(page.getByTestId('practice-panel')).toBeVisible();
-      await page.waitForTimeout(3200);
-      await shot(page, 'tutorial-practice');
-      await page.context().close();
-    });
-  });
-}
+test('the card gallery of the test page shows every game card', async ({ page }) => {
+  for (const card of GALLERY_CARDS) {
+    await page.goto(`/dev/app.html?card=${card}`);
+    await expect(page.locator('.gc-card'), card).toBeVisible();
+  }
+});

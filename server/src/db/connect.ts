@@ -58,7 +58,7 @@ function cachingStatements(sqlite: BetterSqlite3.Database): SqliteDatabase {
   };
 }
 
-export async function openDatabase(url: string): Promise<Db> {
+export async function openDatabase(url: string, options: { migrateTo?: string } = {}): Promise<Db> {
   let result: Db;
   if (url.startsWith('sqlite:')) {
     const path = sqlitePath(url);
@@ -103,7 +103,7 @@ export async function openDatabase(url: string): Promise<Db> {
     throw new Error('DATABASE_URL must be sqlite:PATH or postgres://…');
   }
   try {
-    await migrate(result.db as Kysely<unknown>, result.kind);
+    await migrate(result.db as Kysely<unknown>, result.kind, options.migrateTo);
   } catch (err) {
     await result.close();
     throw err;

@@ -2,30 +2,25 @@ import type BetterSqlite3 from 'better-sqlite3';
 import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Db, DbKind } from './connect.ts';
 import { isUniqueViolation } from './connect.ts';
+import type {
+  BestEntry,
+  GameMode,
+  GameResult,
+  Leaderboard,
+  LeaderboardRow,
+  RecentGame,
+  SaveResult,
+} from '../../../src/contract/wire.ts';
 import type { BestRow, Database, GameRow } from './schema.ts';
 
 type Executor = Kysely<Database> | Transaction<Database>;
 
-export type Mode = 'normal' | 'difficult';
-export const MODES: readonly Mode[] = ['normal', 'difficult'];
+export { MODES } from '../../../src/contract/wire.ts';
+export type Mode = GameMode;
+export type { BestEntry, Leaderboard, LeaderboardRow, SaveResult };
 
 /** A validated, normalised game as the app sends it. */
-export interface GameInput {
-  client_uuid: string;
-  mode: Mode;
-  voice: string;
-  score: number;
-  level_reached: number;
-  levels_cleared: number;
-  pipes_passed: number;
-  pipes_total: number;
-  in_tune_pct: number;
-  best_streak: number;
-  result: string;
-  started_at: string;
-  ended_at: string;
-  app_version: string;
-}
+export type GameInput = GameResult;
 
 export const GAME_FIELDS = [
   'client_uuid',
@@ -44,31 +39,38 @@ export const GAME_FIELDS = [
   'app_version',
 ] as const satisfies readonly (keyof GameInput)[];
 
-export interface BestEntry {
-  score: number;
-  level_reached: number;
-  achieved_at: string;
+/** The times a game is kept with: as sent, or the receive time where a sent one cannot be true. */
+export interface KeptTimes {
+  started_at: string;
+  ended_at: string;
+  replaced: boolean;
 }
 
-export interface SaveResult {
-  best: BestEntry | null;
-  rank: number | null;
-  is_new_best: boolean;
+// Columns written for every new game besides the ones the app sends.
+const EXTRA_COLUMNS = [
+  'sent_started_at',
+  'sent_ended_at',
+  'times_replaced',
+  'user_id',
+  'created_at',
+  'save_answer',
+] as const;
+
+function gameRow(userId: number, g: GameInput, kept: KeptTimes, now: string, answer: SaveResult) {
+  return {
+    ...g,
+    started_at: kept.started_at,
+    ended_at: kept.ended_at,
+    sent_started_at: g.started_at,
+    sent_ended_at: g.ended_at,
+    times_replaced: kept.replaced ? 1 : 0,
+    user_id: userId,
+    created_at: now,
+    save_answer: JSON.stringify(answer),
+  };
 }
 
 export type SaveOutcome = { kind: 'saved' | 'replayed'; result: SaveResult } | { kind: 'conflict' };
-
-export interface LeaderboardRow {
-  user_id: number;
-  rank: number;
-  nickname: string;
-  score: number;
-}
-
-export interface Leaderboard {
-  top: LeaderboardRow[];
-  me: { rank: number; score: number } | null;
-}
 
 // Ranks sum player counts per score; coarse buckets of this width keep the sum short.
 export const BUCKET_WIDTH = 256;
@@ -135,8 +137,15 @@ const bestEntry = (b: Pick<BestRow, 'score' | 'level_reached' | 'achieved_at'>):
   achieved_at: b.achieved_at,
 });
 
+// A re-send carries the times the phone sent the first time, whatever was kept of them.
 function sameGame(row: GameRow, g: GameInput): boolean {
-  return GAME_FIELDS.every((f) => row[f] === g[f]);
+  return GAME_FIELDS.every((f) =>
+    f === 'started_at'
+      ? row.sent_started_at === g.started_at
+      : f === 'ended_at'
+        ? row.sent_ended_at === g.ended_at
+        : row[f] === g[f],
+  );
 }
 
 export async function lockUser(db: Executor, kind: DbKind, userId: number): Promise<void> {
@@ -149,6 +158,7 @@ export async function lockUser(db: Executor, kind: DbKind, userId: number): Prom
 interface SaveJob {
   userId: number;
   g: GameInput;
+  kept: KeptTimes;
   now: string;
   resolve(outcome: SaveOutcome): void;
   reject(err: unknown): void;
@@ -182,7 +192,7 @@ interface Statements {
 // compiling a query costs more than running it.
 function prepareStatements(db: BetterSqlite3.Database): Statements {
   const p = (text: string) => db.prepare(text);
-  const cols = GAME_FIELDS.join(', ');
+  const cols = [...GAME_FIELDS, ...EXTRA_COLUMNS];
   return {
     begin: p('BEGIN IMMEDIATE'),
     commit: p('COMMIT'),
@@ -200,14 +210,13 @@ function prepareStatements(db: BetterSqlite3.Database): Statements {
       (SELECT SUM(players) FROM score_buckets WHERE mode = @mode AND bucket > @bucket) AS above,
       (SELECT SUM(players) FROM score_counts WHERE mode = @mode AND score > @score AND score < @below) AS near`),
     insertGame: p(
-      `INSERT INTO games (${cols}, user_id, created_at, save_answer)
-      VALUES (${GAME_FIELDS.map((f) => `@${f}`).join(', ')}, @user_id, @created_at, @save_answer)`,
+      `INSERT INTO games (${cols.join(', ')}) VALUES (${cols.map((f) => `@${f}`).join(', ')})`,
     ),
     updateBest: p(
-      'UPDATE bests SET score = ?, level_reached = ?, achieved_at = ?, game_id = ? WHERE user_id = ? AND mode = ?',
+      'UPDATE bests SET score = ?, level_reached = ?, achieved_at = ?, game_id = ?, stored_at = ? WHERE user_id = ? AND mode = ?',
     ),
     insertBest: p(
-      'INSERT INTO bests (score, level_reached, achieved_at, game_id, user_id, mode) VALUES (?, ?, ?, ?, ?, ?)',
+      'INSERT INTO bests (score, level_reached, achieved_at, game_id, stored_at, user_id, mode) VALUES (?, ?, ?, ?, ?, ?, ?)',
     ),
     bests: p('SELECT mode, score, level_reached, achieved_at FROM bests WHERE user_id = ?'),
     buckets: p('SELECT bucket, players FROM score_buckets WHERE mode = ? ORDER BY bucket DESC'),
@@ -220,7 +229,7 @@ function prepareStatements(db: BetterSqlite3.Database): Statements {
     ),
     top: p(`SELECT bests.user_id, bests.score, users.nickname FROM bests
       INNER JOIN users ON users.id = bests.user_id WHERE bests.mode = ?
-      ORDER BY bests.score DESC, bests.achieved_at ASC, bests.user_id ASC LIMIT 10`),
+      ORDER BY bests.score DESC, bests.stored_at ASC, bests.user_id ASC LIMIT 10`),
   };
 }
 
@@ -246,12 +255,12 @@ export class GameRepo {
    * Stores a game once. A re-send of the same game by the same player replays the
    * first answer; the same UUID with other content or from another player is a conflict.
    */
-  save(userId: number, g: GameInput, now: string): Promise<SaveOutcome> {
-    if (this.d.kind === 'postgres') return this.saveAlone(userId, g, now);
+  save(userId: number, g: GameInput, kept: KeptTimes, now: string): Promise<SaveOutcome> {
+    if (this.d.kind === 'postgres') return this.saveAlone(userId, g, kept, now);
     // SQLite: saves that arrive together share one commit (and one fsync); each
     // runs in its own savepoint, and none is answered before the commit.
     return new Promise((resolve, reject) => {
-      this.queue.push({ userId, g, now, resolve, reject });
+      this.queue.push({ userId, g, kept, now, resolve, reject });
       if (!this.flushing) {
         this.flushing = true;
         setImmediate(() => void this.flush());
@@ -287,7 +296,7 @@ export class GameRepo {
       for (const job of batch) {
         s.savepoint.run();
         try {
-          outcomes.push({ ok: this.saveSqlite(s, job.userId, job.g, job.now) });
+          outcomes.push({ ok: this.saveSqlite(s, job) });
           s.release.run();
         } catch (err) {
           s.rollbackTo.run();
@@ -303,13 +312,13 @@ export class GameRepo {
     return outcomes;
   }
 
-  private saveSqlite(s: Statements, userId: number, g: GameInput, now: string): SaveOutcome {
+  private saveSqlite(s: Statements, { userId, g, kept, now }: SaveJob): SaveOutcome {
     const existing = s.gameByUuid.get(g.client_uuid) as GameRow | undefined;
     if (existing) return this.replay(existing, userId, g);
     const old = s.bestOf.get(userId, g.mode) as BestRow | undefined;
     const isNew = !old || g.score > old.score;
     const best: BestEntry = isNew
-      ? { score: g.score, level_reached: g.level_reached, achieved_at: g.ended_at }
+      ? { score: g.score, level_reached: g.level_reached, achieved_at: kept.ended_at }
       : bestEntry(old);
     if (isNew) {
       const mode = g.mode;
@@ -323,16 +332,9 @@ export class GameRepo {
       rank: sqliteRank(s, g.mode, best.score),
       is_new_best: isNew,
     };
-    const gameId = Number(
-      s.insertGame.run({
-        ...g,
-        user_id: userId,
-        created_at: now,
-        save_answer: JSON.stringify(result),
-      }).lastInsertRowid,
-    );
+    const gameId = Number(s.insertGame.run(gameRow(userId, g, kept, now, result)).lastInsertRowid);
     if (isNew) {
-      const args = [best.score, best.level_reached, best.achieved_at, gameId, userId, g.mode];
+      const args = [best.score, best.level_reached, best.achieved_at, gameId, now, userId, g.mode];
       if (old) s.updateBest.run(...args);
       else s.insertBest.run(...args);
     }
@@ -352,9 +354,16 @@ export class GameRepo {
     return sqlite && !sqlite.inTransaction ? this.statements() : null;
   }
 
-  private async saveAlone(userId: number, g: GameInput, now: string): Promise<SaveOutcome> {
+  private async saveAlone(
+    userId: number,
+    g: GameInput,
+    kept: KeptTimes,
+    now: string,
+  ): Promise<SaveOutcome> {
     try {
-      return await this.d.db.transaction().execute((trx) => this.saveIn(trx, userId, g, now));
+      return await this.d.db
+        .transaction()
+        .execute((trx) => this.saveIn(trx, { userId, g, kept, now }));
     } catch (err) {
       // A concurrent save of the same UUID won the race: answer as for a re-send.
       if (!isUniqueViolation(err)) throw err;
@@ -370,9 +379,7 @@ export class GameRepo {
 
   private async saveIn(
     trx: Executor,
-    userId: number,
-    g: GameInput,
-    now: string,
+    { userId, g, kept, now }: Pick<SaveJob, 'userId' | 'g' | 'kept' | 'now'>,
   ): Promise<SaveOutcome> {
     await lockUser(trx, this.d.kind, userId);
     const existing = await trx
@@ -390,7 +397,7 @@ export class GameRepo {
       .executeTakeFirst();
     const isNew = !old || g.score > old.score;
     const best: BestEntry = isNew
-      ? { score: g.score, level_reached: g.level_reached, achieved_at: g.ended_at }
+      ? { score: g.score, level_reached: g.level_reached, achieved_at: kept.ended_at }
       : bestEntry(old);
     if (isNew) await moveBest(trx, g.mode, old ? old.score : null, g.score);
     const result: SaveResult = {
@@ -400,11 +407,11 @@ export class GameRepo {
     };
     const inserted = await trx
       .insertInto('games')
-      .values({ ...g, user_id: userId, created_at: now, save_answer: JSON.stringify(result) })
+      .values(gameRow(userId, g, kept, now, result))
       .returning('id')
       .executeTakeFirstOrThrow();
     if (isNew) {
-      const row = { ...best, game_id: inserted.id };
+      const row = { ...best, game_id: inserted.id, stored_at: now };
       if (old) {
         await trx
           .updateTable('bests')
@@ -427,7 +434,7 @@ export class GameRepo {
     return { kind: 'replayed', result: JSON.parse(existing.save_answer) as SaveResult };
   }
 
-  async recent(userId: number, limit = 10): Promise<Array<GameInput & { saved_at: string }>> {
+  async recent(userId: number, limit = 10): Promise<RecentGame[]> {
     const rows = await this.d.db
       .selectFrom('games')
       .select([...GAME_FIELDS, 'created_at'])
@@ -465,7 +472,7 @@ export class GameRepo {
       .select(['bests.user_id', 'bests.score', 'users.nickname'])
       .where('bests.mode', '=', mode)
       .orderBy('bests.score', 'desc')
-      .orderBy('bests.achieved_at', 'asc')
+      .orderBy('bests.stored_at', 'asc')
       .orderBy('bests.user_id', 'asc')
       .limit(10)
       .execute();

@@ -1,4 +1,11 @@
-import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import {
+  Migrator,
+  sql,
+  type ColumnDefinitionBuilder,
+  type Kysely,
+  type Migration,
+  type MigrationProvider,
+} from 'kysely';
 import type { DbKind } from './connect.ts';
 
 // One migration list for both databases; only the auto-increment key differs.
@@ -139,6 +146,44 @@ function migrations(kind: DbKind): Record<string, Migration> {
           .execute();
       },
     },
+    '0003_server_times': {
+      async up(db: Kysely<unknown>) {
+        const text = (c: ColumnDefinitionBuilder) => c.notNull().defaultTo('');
+        await db.schema.alterTable('games').addColumn('sent_started_at', 'text', text).execute();
+        await db.schema.alterTable('games').addColumn('sent_ended_at', 'text', text).execute();
+        await db.schema
+          .alterTable('games')
+          .addColumn('times_replaced', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await sql`UPDATE games SET sent_started_at = started_at, sent_ended_at = ended_at`.execute(
+          db,
+        );
+        // Games stored before times were checked: a time before 2020 or over a day after the
+        // game was stored (a year 9999 would head the recent games forever), or an end before
+        // the start, becomes the time the game was stored. ISO texts compare as times; an
+        // expanded year ("-000001…", "+010000…") sorts before "2020".
+        const dayAfter =
+          kind === 'sqlite'
+            ? sql`strftime('%Y-%m-%dT%H:%M:%fZ', created_at, '+1 day')`
+            : sql`to_char((created_at::timestamptz + interval '1 day') AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`;
+        await sql`UPDATE games SET started_at = created_at, ended_at = created_at, times_replaced = 1
+          WHERE started_at < '2020' OR ended_at < '2020' OR ended_at < started_at
+            OR started_at > ${dayAfter} OR ended_at > ${dayAfter}`.execute(db);
+        await sql`UPDATE bests SET achieved_at = (SELECT ended_at FROM games WHERE games.id = bests.game_id)
+          WHERE game_id IN (SELECT id FROM games WHERE times_replaced = 1)`.execute(db);
+
+        await db.schema.alterTable('bests').addColumn('stored_at', 'text', text).execute();
+        await sql`UPDATE bests SET stored_at = COALESCE(
+          (SELECT created_at FROM games WHERE games.id = bests.game_id), achieved_at)`.execute(db);
+        // Top 10 among equal scores: the best the service stored first comes first.
+        await db.schema.dropIndex('bests_board').execute();
+        await db.schema
+          .createIndex('bests_board')
+          .on('bests')
+          .columns(['mode', 'score desc', 'stored_at', 'user_id'])
+          .execute();
+      },
+    },
   };
 }
 
@@ -149,14 +194,17 @@ class InlineProvider implements MigrationProvider {
   }
 }
 
-export async function migrate(db: Kysely<unknown>, kind: DbKind): Promise<void> {
+/** Brings the schema to the newest migration, or to `target` (tests of a migration). */
+export async function migrate(db: Kysely<unknown>, kind: DbKind, target?: string): Promise<void> {
   const migrator = new Migrator({
     db,
     provider: new InlineProvider(kind),
     migrationTableName: 'wintrel_migrations',
     migrationLockTableName: 'wintrel_migrations_lock',
   });
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results } = await (target
+    ? migrator.migrateTo(target)
+    : migrator.migrateToLatest());
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     throw new Error(

@@ -1,4 +1,4 @@
-import type { Generated, Insertable, Selectable } from 'kysely';
+import type { Generated, Selectable } from 'kysely';
 
 // Booleans are stored as 0/1 integers and times as ISO 8601 UTC texts with
 // milliseconds, so both databases hold and sort them the same way.
@@ -55,12 +55,19 @@ export interface GamesTable {
   in_tune_pct: number;
   best_streak: number;
   result: string;
+  /** When the game began and ended: as sent, unless `times_replaced`. */
   started_at: string;
   ended_at: string;
   app_version: string;
+  /** When the service stored the game. */
   created_at: string;
   /** The answer given when the game was first saved, replayed for re-sends. */
   save_answer: string;
+  /** The times as the phone sent them, to tell a re-send from another game. */
+  sent_started_at: Generated<string>;
+  sent_ended_at: Generated<string>;
+  /** 1 when a sent time could not be true (a wrong phone clock) and the receive time was kept. */
+  times_replaced: Generated<number>;
 }
 
 export interface BestsTable {
@@ -70,6 +77,8 @@ export interface BestsTable {
   level_reached: number;
   achieved_at: string;
   game_id: number;
+  /** When the service stored this best: equal scores are ordered by it, never by a phone's clock. */
+  stored_at: Generated<string>;
 }
 
 /** How many players hold each best score per mode: ranks are sums over it. */
@@ -98,6 +107,5 @@ export interface Database {
 }
 
 export type UserRow = Selectable<UsersTable>;
-export type NewGame = Insertable<GamesTable>;
 export type GameRow = Selectable<GamesTable>;
 export type BestRow = Selectable<BestsTable>;

@@ -24,10 +24,27 @@ export const emailKey = (email: string): string => email.toLowerCase();
 export const nicknameKey = (nickname: string): string => nickname.toLowerCase();
 
 export class UserRepo {
-  constructor(private readonly d: Db) {}
+  constructor(
+    private readonly d: Db,
+    private readonly trx: Transaction<Database> | null = null,
+  ) {}
 
-  private get db(): Kysely<Database> {
-    return this.d.db;
+  private get db(): Executor {
+    return this.trx ?? this.d.db;
+  }
+
+  /**
+   * Runs `work` as one transaction: every call on the repo it is given is part of it,
+   * so a failure anywhere leaves nothing half-made. Within a transaction, joins it.
+   * On SQLite it holds the only connection: nothing slow (no hashing) belongs inside.
+   */
+  transaction<T>(work: (users: UserRepo) => Promise<T>): Promise<T> {
+    if (this.trx) return work(this);
+    return this.d.db.transaction().execute((trx) => work(new UserRepo(this.d, trx)));
+  }
+
+  private inTransaction<T>(work: (trx: Executor) => Promise<T>): Promise<T> {
+    return this.trx ? work(this.trx) : this.d.db.transaction().execute(work);
   }
 
   byId(id: number): Promise<UserRow | undefined> {
@@ -111,7 +128,7 @@ export class UserRepo {
     keepTokenId: number | null,
     now: string,
   ): Promise<void> {
-    await this.db.transaction().execute(async (trx) => {
+    await this.inTransaction(async (trx) => {
       await trx
         .updateTable('users')
         .set({ password_hash: passwordHash, updated_at: now })
@@ -126,7 +143,7 @@ export class UserRepo {
 
   /** Removes the user with tokens, games, bests and leaderboard places. */
   async delete(id: number): Promise<void> {
-    await this.db.transaction().execute(async (trx) => {
+    await this.inTransaction(async (trx) => {
       await lockUser(trx, this.d.kind, id);
       const bests = await trx
         .selectFrom('bests')
@@ -211,7 +228,7 @@ export class UserRepo {
     now: string,
     expiresAt: string,
   ): Promise<void> {
-    await this.db.transaction().execute(async (trx) => {
+    await this.inTransaction(async (trx) => {
       // Expired links of anyone are of no use; clearing them here keeps the table small.
       await trx.deleteFrom('password_resets').where('expires_at', '<=', now).execute();
       await trx
@@ -232,10 +249,21 @@ export class UserRepo {
     return row?.user_id;
   }
 
+  /** Uses up a live reset link: the user it belonged to, or undefined (also for a second use). */
+  async takeReset(tokenHash: string, now: string): Promise<number | undefined> {
+    const row = await this.db
+      .deleteFrom('password_resets')
+      .where('token_hash', '=', tokenHash)
+      .where('expires_at', '>', now)
+      .returning('user_id')
+      .executeTakeFirst();
+    return row?.user_id;
+  }
+
   // --- Google nonces ---
 
   async createNonce(nonceHash: string, now: string, expiresAt: string): Promise<void> {
-    await this.db.transaction().execute(async (trx) => {
+    await this.inTransaction(async (trx) => {
       await trx.deleteFrom('google_nonces').where('expires_at', '<=', now).execute();
       await trx
         .insertInto('google_nonces')

@@ -1,44 +1,68 @@
-import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
+import {
+  GameResult,
+  RecentGames,
+  SaveResult,
+  type RecentGame,
+  type SaveResult as SaveAnswer,
+} from '../../../src/contract/wire.ts';
 import type { Context } from '../context.ts';
-import { MODES, type GameInput } from '../db/games.ts';
-import { FieldErrors, HttpError } from '../errors.ts';
+import type { GameInput, KeptTimes } from '../db/games.ts';
+import { ERROR_ANSWERS, FieldErrors, HttpError } from '../errors.ts';
 
-const Whole = (minimum: number, maximum: number) => Type.Integer({ minimum, maximum });
 const UUID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
-// A full date and time with a zone; Date.parse alone accepts too much.
-const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:?\d{2})$/;
+// A full date and time with a zone. Date.parse alone accepts too much and quietly moves
+// days that do not exist (February 30th, 24:00) to others.
+const ISO_TIME =
+  /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?(?:Z|([+-])(\d{2}):?(\d{2}))$/;
 
-export const LEVEL_COUNT = 35;
-const MAX_SCORE = 100_000_000;
-const MAX_PIPES = 1_000_000;
+/** No game was played before this; a time earlier than it comes from a wrong clock. */
+const EARLIEST_GAME_MS = Date.UTC(2020, 0, 1);
+/** How far ahead of the service's clock a phone's clock may run (time zones set wrong, drift). */
+const CLOCK_AHEAD_MS = 24 * 3600_000;
 
-const GameBody = Type.Object({
-  client_uuid: Type.String({ maxLength: 36 }),
-  mode: Type.Union(MODES.map((m) => Type.Literal(m))),
-  voice: Type.String({ minLength: 1, maxLength: 32 }),
-  score: Whole(0, MAX_SCORE),
-  level_reached: Whole(1, LEVEL_COUNT),
-  levels_cleared: Whole(0, LEVEL_COUNT),
-  pipes_passed: Whole(0, MAX_PIPES),
-  pipes_total: Whole(0, MAX_PIPES),
-  in_tune_pct: Whole(0, 100),
-  best_streak: Whole(0, MAX_PIPES),
-  result: Type.Union([Type.Literal('game_over'), Type.Literal('completed'), Type.Literal('quit')]),
-  started_at: Type.String({ maxLength: 40 }),
-  ended_at: Type.String({ maxLength: 40 }),
-  app_version: Type.String({ minLength: 1, maxLength: 32 }),
-});
-type GameBody = Static<typeof GameBody>;
+const isLeap = (year: number): boolean => year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+const daysIn = (year: number, month: number): number =>
+  month === 2 ? (isLeap(year) ? 29 : 28) : [4, 6, 9, 11].includes(month) ? 30 : 31;
 
-function isoTime(text: string): string | null {
-  if (!ISO_TIME.test(text)) return null;
-  const t = Date.parse(text);
-  return Number.isNaN(t) ? null : new Date(t).toISOString();
+/** The moment in epoch milliseconds, or null when the text names no time that exists. */
+function parseIsoTime(text: string): number | null {
+  const m = ISO_TIME.exec(text);
+  if (!m) return null;
+  const n = (group: number) => Number(m[group] ?? 0);
+  const [year, month, day, hour, minute, second] = [n(1), n(2), n(3), n(4), n(5), n(6)];
+  const [offsetHours, offsetMinutes] = [n(9), n(10)];
+  if (month < 1 || month > 12 || day < 1 || day > daysIn(year, month)) return null;
+  if (hour > 23 || minute > 59 || second > 59 || offsetHours > 23 || offsetMinutes > 59)
+    return null;
+  const ms = Number((m[7] ?? '').padEnd(3, '0').slice(0, 3));
+  const t = new Date(0);
+  // setUTCFullYear, not Date.UTC: that reads years 0–99 as 1900–1999.
+  t.setUTCFullYear(year, month - 1, day);
+  t.setUTCHours(hour, minute, second, ms);
+  const offsetMs = (m[8] === '-' ? -1 : 1) * (offsetHours * 60 + offsetMinutes) * 60_000;
+  return t.getTime() - offsetMs;
+}
+
+/**
+ * A phone with a wrong clock still sends real games, and refusing them would drop them
+ * from its queue: a time that cannot be true (before 2020, more than a day ahead of the
+ * service's clock, an end before the start) is kept as the time the game was received.
+ */
+function keptTimes(startedMs: number, endedMs: number, receivedMs: number): KeptTimes {
+  const plausible = (t: number) => t >= EARLIEST_GAME_MS && t <= receivedMs + CLOCK_AHEAD_MS;
+  let started = plausible(startedMs) ? startedMs : receivedMs;
+  let ended = plausible(endedMs) ? endedMs : receivedMs;
+  if (ended < started) started = ended = receivedMs;
+  return {
+    started_at: new Date(started).toISOString(),
+    ended_at: new Date(ended).toISOString(),
+    replaced: started !== startedMs || ended !== endedMs,
+  };
 }
 
 /** The checks a schema cannot express; times come back normalised to UTC with milliseconds. */
-function checkGame(b: GameBody): GameInput {
+function checkGame(b: GameResult): GameInput {
   const errors = new FieldErrors();
   if (!UUID.test(b.client_uuid)) errors.add('client_uuid', 'The client uuid must be a UUID.');
   if (b.levels_cleared > b.level_reached)
@@ -47,10 +71,12 @@ function checkGame(b: GameBody): GameInput {
     errors.add('pipes_passed', 'The pipes passed cannot exceed the pipes total.');
   if (b.best_streak > b.pipes_passed)
     errors.add('best_streak', 'The best streak cannot exceed the pipes passed.');
-  const startedAt = isoTime(b.started_at);
-  const endedAt = isoTime(b.ended_at);
-  if (!startedAt) errors.add('started_at', 'The started at field must be an ISO 8601 time.');
-  if (!endedAt) errors.add('ended_at', 'The ended at field must be an ISO 8601 time.');
+  const startedAt = parseIsoTime(b.started_at);
+  const endedAt = parseIsoTime(b.ended_at);
+  if (startedAt === null)
+    errors.add('started_at', 'The started at field must be an ISO 8601 time that exists.');
+  if (endedAt === null)
+    errors.add('ended_at', 'The ended at field must be an ISO 8601 time that exists.');
   errors.throwIfAny();
   return {
     client_uuid: b.client_uuid.toLowerCase(),
@@ -64,24 +90,51 @@ function checkGame(b: GameBody): GameInput {
     in_tune_pct: b.in_tune_pct,
     best_streak: b.best_streak,
     result: b.result,
-    started_at: startedAt ?? '',
-    ended_at: endedAt ?? '',
+    started_at: new Date(startedAt ?? 0).toISOString(),
+    ended_at: new Date(endedAt ?? 0).toISOString(),
     app_version: b.app_version,
   };
 }
 
 export function gameRoutes(app: FastifyInstance, ctx: Context): void {
-  app.post<{ Body: GameBody }>('/games', { schema: { body: GameBody } }, async (request) => {
-    const auth = await ctx.requireAuth(request);
-    const game = checkGame(request.body);
-    const outcome = await ctx.games.save(auth.user.id, game, ctx.nowIso());
-    if (outcome.kind === 'conflict')
-      throw new HttpError(409, 'A different game was already saved with this client_uuid.');
-    return outcome.result;
-  });
+  app.post<{ Body: GameResult; Reply: SaveAnswer }>(
+    '/games',
+    {
+      schema: {
+        summary: 'Save a finished game once; a re-send of the same game replays the first answer',
+        body: GameResult,
+        response: { 200: SaveResult, ...ERROR_ANSWERS },
+      },
+    },
+    async (request) => {
+      const auth = await ctx.requireAuth(request);
+      await ctx.limits.gamesPerAccount.hit(String(auth.user.id));
+      const game = checkGame(request.body);
+      const received = ctx.clock();
+      const kept = keptTimes(Date.parse(game.started_at), Date.parse(game.ended_at), received);
+      const outcome = await ctx.games.save(
+        auth.user.id,
+        game,
+        kept,
+        new Date(received).toISOString(),
+      );
+      if (outcome.kind === 'conflict')
+        throw new HttpError(409, 'A different game was already saved with this client_uuid.');
+      return outcome.result;
+    },
+  );
 
-  app.get('/games/recent', async (request) => {
-    const auth = await ctx.requireAuth(request);
-    return ctx.games.recent(auth.user.id);
-  });
+  app.get<{ Reply: RecentGame[] }>(
+    '/games/recent',
+    {
+      schema: {
+        summary: "The player's last 10 games, newest first",
+        response: { 200: RecentGames, ...ERROR_ANSWERS },
+      },
+    },
+    async (request) => {
+      const auth = await ctx.requireAuth(request);
+      return ctx.games.recent(auth.user.id);
+    },
+  );
 }

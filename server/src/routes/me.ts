@@ -2,10 +2,11 @@ import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import type { Context, Auth } from '../context.ts';
 import { isUniqueViolation } from '../db/connect.ts';
-import { FieldErrors, HttpError, fieldError } from '../errors.ts';
+import { ERROR_ANSWERS, FieldErrors, HttpError, fieldError } from '../errors.ts';
 import { hashPassword, verifyPassword } from '../passwords.ts';
 import { GOOGLE_FAILED, GOOGLE_OFF, NICKNAME_TAKEN, nicknameTaken } from './auth.ts';
 import { newPasswordError, nicknameError } from '../../../src/screens/account/validation.ts';
+import { MessageAnswer, User } from '../../../src/contract/wire.ts';
 
 const PatchBody = Type.Object({
   nickname: Type.Optional(Type.String({ maxLength: 256 })),
@@ -28,7 +29,8 @@ export const WRONG_PASSWORD = 'The password is incorrect.';
 /**
  * Proves again that the caller holds the account: its password, or for an account
  * without one a fresh Google ID token of the linked Google account. Failures are 422,
- * never 401: the app reads a 401 as "signed out".
+ * never 401: the app reads a 401 as "signed out". Tries are counted per account before
+ * the check, so a stolen token cannot guess on (nor keep the hashing threads busy).
  */
 async function confirmOwner(
   ctx: Context,
@@ -38,26 +40,41 @@ async function confirmOwner(
   passwordField: string,
   wrongMessage: string,
 ): Promise<void> {
+  const account = String(auth.user.id);
+  await ctx.limits.passwordFailsPerAccount.hit(account);
   if (auth.user.password_hash !== null) {
     if (!(await verifyPassword(auth.user.password_hash, password ?? '')))
       throw fieldError(passwordField, wrongMessage);
-    return;
+  } else {
+    if (!ctx.google.enabled) throw fieldError('id_token', GOOGLE_OFF);
+    const identity = await ctx.google.verify(idToken ?? '');
+    if (!identity || identity.sub !== auth.user.google_sub)
+      throw fieldError('id_token', GOOGLE_FAILED);
   }
-  if (!ctx.google.enabled) throw fieldError('id_token', GOOGLE_OFF);
-  const identity = await ctx.google.verify(idToken ?? '');
-  if (!identity || identity.sub !== auth.user.google_sub)
-    throw fieldError('id_token', GOOGLE_FAILED);
+  await ctx.limits.passwordFailsPerAccount.clear(account);
 }
 
 export function meRoutes(app: FastifyInstance, ctx: Context): void {
-  app.get('/me', async (request) => {
-    const auth = await ctx.requireAuth(request);
-    return ctx.userJson(auth.user);
-  });
-
-  app.patch<{ Body: Static<typeof PatchBody> }>(
+  app.get<{ Reply: Static<typeof User> }>(
     '/me',
-    { schema: { body: PatchBody } },
+    {
+      schema: { summary: 'The signed-in player', response: { 200: User, ...ERROR_ANSWERS } },
+    },
+    async (request) => {
+      const auth = await ctx.requireAuth(request);
+      return ctx.userJson(auth.user);
+    },
+  );
+
+  app.patch<{ Body: Static<typeof PatchBody>; Reply: Static<typeof User> }>(
+    '/me',
+    {
+      schema: {
+        summary: 'Change the nickname and/or mark the tutorial done',
+        body: PatchBody,
+        response: { 200: User, ...ERROR_ANSWERS },
+      },
+    },
     async (request) => {
       const auth = await ctx.requireAuth(request);
       const b = request.body ?? {};
@@ -93,7 +110,13 @@ export function meRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.put<{ Body: Static<typeof PasswordBody> }>(
     '/me/password',
-    { schema: { body: PasswordBody } },
+    {
+      schema: {
+        summary: 'Change (or first set) the password; signs out every other device',
+        body: PasswordBody,
+        response: { 200: MessageAnswer, ...ERROR_ANSWERS },
+      },
+    },
     async (request) => {
       const auth = await ctx.requireAuth(request);
       const b = request.body;
@@ -120,7 +143,13 @@ export function meRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.delete<{ Body: Static<typeof DeleteBody> }>(
     '/me',
-    { schema: { body: DeleteBody } },
+    {
+      schema: {
+        summary: 'Delete the account, its games and its places, proven by password or Google',
+        body: DeleteBody,
+        response: { 200: MessageAnswer, ...ERROR_ANSWERS },
+      },
+    },
     async (request) => {
       const auth = await ctx.requireAuth(request);
       const b = request.body ?? {};

@@ -1,82 +1,16 @@
-import { existsSync, readFileSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
-
-export interface Track {
-  url: string;
-  title: string;
-  author: string;
-  gain_db: number;
-}
-
-export class SettingsFileError extends Error {}
-
-export function readJson(path: string): unknown {
-  try {
-    return JSON.parse(readFileSync(path, 'utf8')) as unknown;
-  } catch (err) {
-    throw new SettingsFileError(
-      `${path}: not readable JSON (${err instanceof Error ? err.message : String(err)}).`,
-    );
-  }
-}
-
-export const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
-
-/** A file name inside the served folder: no path separators, no dot files. */
-const safeFileName = (name: unknown): name is string =>
-  typeof name === 'string' && /^[A-Za-z0-9][A-Za-z0-9._ -]*$/.test(name) && !name.includes('..');
-
-export function absoluteUrl(
-  appUrl: string,
-  prefix: string,
-  entry: Record<string, unknown>,
-  fileKey: string,
-  urlKey: string,
-  where: string,
-): string | null {
-  if (entry[urlKey] !== undefined && entry[urlKey] !== null) {
-    const url = entry[urlKey];
-    if (typeof url !== 'string' || !/^https?:\/\//.test(url))
-      throw new SettingsFileError(`${where}: "${urlKey}" must be an http(s) URL.`);
-    return url;
-  }
-  if (entry[fileKey] !== undefined) {
-    if (!safeFileName(entry[fileKey]))
-      throw new SettingsFileError(
-        `${where}: "${fileKey}" must be a plain file name inside the folder.`,
-      );
-    return `${appUrl}${prefix}${encodeURIComponent(entry[fileKey])}`;
-  }
-  return null;
-}
-
-/**
- * The track list: `[{ "file": "song.mp3" | "url": "https://…", "title", "author", "gain_db" }]`
- * (or `{ "tracks": [...] }`). A missing file means no tracks.
- */
-export function loadTracks(path: string, appUrl: string): Track[] {
-  if (!existsSync(path)) return [];
-  const json = readJson(path);
-  const list = isObject(json) ? json.tracks : json;
-  if (!Array.isArray(list)) throw new SettingsFileError(`${path}: expected a list of tracks.`);
-  return list.map((entry: unknown, i) => {
-    const where = `${path}, track ${i + 1}`;
-    if (!isObject(entry)) throw new SettingsFileError(`${where}: expected an object.`);
-    const url = absoluteUrl(appUrl, '/tracks/', entry, 'file', 'url', where);
-    if (!url) throw new SettingsFileError(`${where}: needs "file" or "url".`);
-    const gain = entry.gain_db ?? 0;
-    if (typeof gain !== 'number' || !Number.isFinite(gain))
-      throw new SettingsFileError(`${where}: "gain_db" must be a number.`);
-    return {
-      url,
-      title: String(entry.title ?? ''),
-      author: String(entry.author ?? ''),
-      gain_db: gain,
-    };
-  });
-}
+import { TrackList, type Track } from '../../../src/contract/wire.ts';
+import { ERROR_ANSWERS } from '../errors.ts';
 
 export function musicRoutes(app: FastifyInstance, tracks: Track[]): void {
-  app.get('/music', async () => ({ tracks }));
+  app.get<{ Reply: TrackList }>(
+    '/music',
+    {
+      schema: {
+        summary: 'The streamed music tracks, with absolute URLs',
+        response: { 200: TrackList, ...ERROR_ANSWERS },
+      },
+    },
+    async () => ({ tracks }),
+  );
 }

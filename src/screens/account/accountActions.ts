@@ -17,7 +17,7 @@ export const accountActions: AccountActions = {
   signInWithGoogle: (auto) => signInWithGoogle(auto),
   completeLogin: (result) => completeLogin(result),
   setApiBase: (text) => setApiBase(text),
-  navigate: (screen, params, options) => navigate(screen, params, options),
+  navigate,
   goBack: () => {
     goBack();
   },

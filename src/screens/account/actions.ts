@@ -1,10 +1,6 @@
 import { inject, type InjectionKey } from 'vue';
 import type { AuthResult, NicknameCheck, User } from '../../services/api.ts';
-
-export interface NavigateOptions {
-  reset?: boolean;
-  replace?: boolean;
-}
+import type { navigate } from '../../services/appState.ts';
 
 /**
  * Everything the account screens ask of the rest of the app. The screens take the real
@@ -21,7 +17,7 @@ export interface AccountActions {
   signInWithGoogle(auto: boolean): Promise<AuthResult>;
   completeLogin(result: AuthResult): Promise<void>;
   setApiBase(text: string): Promise<void>;
-  navigate(screen: string, params?: Record<string, unknown>, options?: NavigateOptions): void;
+  navigate: typeof navigate;
   goBack(): void;
   showToast(text: string): void;
   /** Opens a web address or a mailto: link outside the app. */

@@ -1,18 +1,20 @@
 // The submission steps of the sign-in forms, over an injected set of services, so that they
 // can be tested without the screens, the network or the store.
-import { ApiError } from '../../services/api.ts';
+import { ApiError, FALLBACK_MESSAGE } from '../../services/api.ts';
+import { GOOGLE_CANCELLED } from '../../services/google.ts';
 import type { AccountActions } from './actions.ts';
 import {
   emailError,
   newPasswordError,
   nicknameError,
   PASSWORD_LENGTH_MESSAGE,
+  PASSWORD_MISMATCH_MESSAGE,
 } from './validation.ts';
 
-export const FALLBACK_ERROR = 'Something went wrong.';
+export { GOOGLE_CANCELLED };
+export const FALLBACK_ERROR = FALLBACK_MESSAGE;
 export const LOGIN_FALLBACK = 'Login failed.';
 export const EMPTY_LOGIN = 'Enter your email and password.';
-export const GOOGLE_CANCELLED = 'Google sign-in was cancelled.';
 export const LINK_SENT_AGAIN = 'We sent the link again.';
 export const PASSWORD_UPDATED = 'Password updated – please log in.';
 
@@ -132,6 +134,18 @@ export async function submitRegister(form: RegisterForm, actions: FormActions): 
   }
 }
 
+export type RegisterField = 'nickname' | 'email' | 'password' | 'confirm';
+
+/**
+ * The player changed a field: its own message goes at once (the next submit checks again). A
+ * mismatch belongs to both password fields, so changing either clears it.
+ */
+export function registerFieldEdited(form: RegisterForm, field: RegisterField): void {
+  const errors = { ...form.errors, [field]: '' };
+  if (field === 'password' && errors.confirm === PASSWORD_MISMATCH_MESSAGE) errors.confirm = '';
+  form.errors = errors;
+}
+
 /** A chip fills in the nickname and all chips go; the nickname message stays until the next submit. */
 export function pickSuggestion(form: RegisterForm, nickname: string): void {
   form.nickname = nickname;
@@ -219,6 +233,15 @@ export function newResetForm(params: Record<string, unknown>): ResetForm {
     busy: false,
     error: '',
   };
+}
+
+/**
+ * The player changed one of the password fields: a message about them (too short, no match)
+ * goes at once; the service's own answer stays until the next submit.
+ */
+export function resetFieldEdited(form: ResetForm): void {
+  if (form.error === PASSWORD_LENGTH_MESSAGE || form.error === PASSWORD_MISMATCH_MESSAGE)
+    form.error = '';
 }
 
 /** The confirmation field looks good only while it repeats the new password. */

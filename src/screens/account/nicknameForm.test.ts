@@ -11,7 +11,7 @@ import {
 const USER = { id: 7, email: 'pingu@ice.org', nickname: 'Pingu_1' } as unknown as User;
 const NETWORK = "Can't reach the server. Check your internet connection.";
 
-function setup(suggestions?: unknown, overrides: Partial<NicknameActions> = {}) {
+function setup(suggestions?: string[], overrides: Partial<NicknameActions> = {}) {
   const actions: NicknameActions = {
     checkNickname: vi.fn(async (): Promise<NicknameCheck> => ({ available: true })),
     updateMe: vi.fn(async () => USER),

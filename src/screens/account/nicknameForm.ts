@@ -23,11 +23,8 @@ export type NicknameActions = Pick<
   'checkNickname' | 'updateMe' | 'setUser' | 'navigate'
 >;
 
-const textList = (value: unknown): string[] =>
-  Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : [];
-
-export function newNicknameState(suggestions: unknown): NicknameState {
-  const list = textList(suggestions);
+export function newNicknameState(suggestions: readonly string[] = []): NicknameState {
+  const list = [...suggestions];
   return { suggestions: list, nickname: list[0] ?? '', check: 'idle', message: '', saving: false };
 }
 
@@ -89,10 +86,9 @@ export class NicknameForm {
       return;
     }
     // A late answer is applied as it comes; the next check sets the state again.
-    const available = answer?.available === true;
-    this.state.check = available ? 'ok' : 'bad';
-    this.state.message = typeof answer?.message === 'string' ? answer.message : '';
-    if (!available) this.state.suggestions = textList(answer?.suggestions);
+    this.state.check = answer.available ? 'ok' : 'bad';
+    this.state.message = answer.message ?? '';
+    if (!answer.available) this.state.suggestions = answer.suggestions ?? [];
   }
 
   async save(): Promise<void> {

@@ -1,6 +1,6 @@
 import { mount } from '@vue/test-utils';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { appState, navigate, resetAppState } from '../../services/appState.ts';
+import { appState, navigate, resetAppState, type ScreenParamsOf } from '../../services/appState.ts';
 import type { User } from '../../services/api.ts';
 
 const session = vi.hoisted(() => ({ updateProfile: vi.fn(async () => {}) }));
@@ -20,7 +20,7 @@ function user(tutorialDone: boolean): User {
   } as User;
 }
 
-function open(params: Record<string, unknown>, from: string | null, done = false) {
+function open(params: ScreenParamsOf['tutorial'], from: 'menu' | 'profile' | null, done = false) {
   resetAppState();
   appState.user = user(done);
   if (from) navigate(from, {}, { reset: true });

@@ -4,7 +4,15 @@ import type { RecentGame } from '../../services/api.ts';
 import { appState } from '../../services/appState.ts';
 import { reply } from '../../test-support/fakeFetch.ts';
 import AchievementsScreen from './AchievementsScreen.vue';
-import { bestEntry, queuedGame, requestLine, settle, signIn, testUser } from './testing.ts';
+import {
+  bestEntry,
+  playedGame,
+  queuedGame,
+  requestLine,
+  settle,
+  signIn,
+  testUser,
+} from '../../test-support/homeScreens.ts';
 
 enableAutoUnmount(afterEach);
 afterEach(() => {
@@ -17,7 +25,8 @@ function recent(
   endedAt: string,
   mode: 'normal' | 'difficult' = 'normal',
 ): RecentGame {
-  return { client_uuid: id, mode, score, level_reached: 4, ended_at: endedAt };
+  const game = playedGame(id, { mode, score, level_reached: 4, ended_at: endedAt });
+  return { ...game, saved_at: endedAt };
 }
 
 const scores = (w: ReturnType<typeof mount>): string[] =>

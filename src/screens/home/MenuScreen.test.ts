@@ -4,7 +4,14 @@ import { appState } from '../../services/appState.ts';
 import { reply } from '../../test-support/fakeFetch.ts';
 import BestCard from './BestCard.vue';
 import MenuScreen from './MenuScreen.vue';
-import { bestEntry, queuedGame, requestLine, settle, signIn, testUser } from './testing.ts';
+import {
+  bestEntry,
+  queuedGame,
+  requestLine,
+  settle,
+  signIn,
+  testUser,
+} from '../../test-support/homeScreens.ts';
 
 const board = {
   top: [
@@ -107,24 +114,6 @@ describe('MenuScreen', () => {
     await w.get('[data-testid="gear"]').trigger('click');
     expect(appState.screen).toBe('profile');
     expect(appState.history).toEqual([]);
-  });
-});
-
-describe('stored data of an odd shape', () => {
-  it('is shown with dashes instead of breaking the menu', () => {
-    const { service } = signIn(
-      'menu',
-      testUser({ best: { normal: { score: 'x', achieved_at: 5 }, difficult: null } as never }),
-    );
-    service.always('GET', '/me', 'hang').always('GET', '/leaderboard', 'hang');
-    appState.leaderboards.normal = {
-      top: [null, { rank: 3, nickname: 'Ace', score: null }],
-      me: 'x',
-    } as never;
-    const w = mount(MenuScreen);
-    expect(w.get('[data-testid="best-value"]').text()).toBe('—');
-    expect(w.get('[data-testid="best-card"]').text()).toContain('Level —');
-    expect(w.findAll('[data-testid="top-row"]').map((r) => r.text())).toEqual(['3Ace—']);
   });
 });
 

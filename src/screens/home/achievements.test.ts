@@ -1,15 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { buildAchievementList, type PlayedGame } from './achievements.ts';
+import type { GameMode, RecentGame, StoredGame } from '../../contract/wire.ts';
+import { playedGame } from '../../test-support/homeScreens.ts';
+import { buildAchievementList } from './achievements.ts';
 
-function game(id: string, endedDay: number, score = 100, mode = 'normal'): PlayedGame {
+function game(id: string, endedDay: number, score = 100, mode: GameMode = 'normal'): RecentGame {
   const day = String(endedDay).padStart(2, '0');
-  return {
-    client_uuid: id,
-    mode,
-    score,
-    level_reached: 3,
-    ended_at: `2026-12-${day}T10:00:00.000Z`,
-  };
+  return playedGame(id, { mode, score, ended_at: `2026-12-${day}T10:00:00.000Z` });
 }
 
 const keys = (list: ReturnType<typeof buildAchievementList>): string[] =>
@@ -18,8 +14,8 @@ const keys = (list: ReturnType<typeof buildAchievementList>): string[] =>
 describe('buildAchievementList', () => {
   it.each<{
     name: string;
-    queued: unknown;
-    fetched: unknown;
+    queued: StoredGame[];
+    fetched: RecentGame[];
     keys: string[];
     best: string | null;
     pending?: string[];
@@ -74,11 +70,12 @@ describe('buildAchievementList', () => {
     },
     { name: 'no games at all: empty, no best', queued: [], fetched: [], keys: [], best: null },
     {
-      name: 'malformed store contents are skipped',
-      queued: 'not a list',
-      fetched: [null, 42, { mode: 'normal' }, { ...game('ok', 2), score: 'x' }],
+      name: 'a queued game of an older app without an end time is left out',
+      queued: [{ client_uuid: 'old', mode: 'normal', score: 5 }, game('ok', 2)],
+      fetched: [],
       keys: ['ok'],
       best: 'ok',
+      pending: ['ok'],
     },
   ])('$name', ({ queued, fetched, keys: expected, best, pending = [] }) => {
     const list = buildAchievementList(queued, fetched);

@@ -1,11 +1,10 @@
-/** The fields of a played game that the achievements list reads (queued and fetched games share them). */
-export interface PlayedGame {
-  client_uuid: string;
-  mode: string;
-  score: number;
-  level_reached: number;
-  ended_at: string;
-}
+import type { RecentGame, StoredGame } from '../../contract/wire.ts';
+
+/**
+ * A played game as the list reads it: fetched from the service, or still queued on the phone,
+ * where a game saved by an older app may lack fields.
+ */
+export type PlayedGame = RecentGame | StoredGame;
 
 export interface AchievementRow {
   key: string;
@@ -25,28 +24,29 @@ export interface AchievementList {
 export const LIST_LENGTH = 10;
 const LISTED_MODE = 'normal';
 
-// Both sources come from the stores and the network, so a malformed entry is skipped rather
-// than allowed to break the screen.
-function toRow(game: unknown, pending: boolean): AchievementRow | null {
-  if (typeof game !== 'object' || game === null) return null;
-  const g = game as Partial<Record<keyof PlayedGame, unknown>>;
-  if (g.mode !== LISTED_MODE) return null;
-  if (typeof g.client_uuid !== 'string' || typeof g.ended_at !== 'string') return null;
-  const score = typeof g.score === 'number' && Number.isFinite(g.score) ? g.score : 0;
-  const level =
-    typeof g.level_reached === 'number' && Number.isFinite(g.level_reached) ? g.level_reached : 0;
-  return { key: g.client_uuid, score, level, ended: g.ended_at, pending };
+function toRow(g: PlayedGame, pending: boolean): AchievementRow | null {
+  // A queued game without its mode or end time cannot be placed in the list.
+  if (g.mode !== LISTED_MODE || g.ended_at === undefined) return null;
+  return {
+    key: g.client_uuid,
+    score: g.score ?? 0,
+    level: g.level_reached ?? 0,
+    ended: g.ended_at,
+    pending,
+  };
 }
 
 /**
  * The last games of mode normal: queued games first, then the fetched ones; the first occurrence
  * of a game wins; newest first by the ISO text (a stable sort keeps queued before fetched on ties).
  */
-export function buildAchievementList(queued: unknown, fetched: unknown): AchievementList {
+export function buildAchievementList(
+  queued: readonly StoredGame[],
+  fetched: readonly RecentGame[],
+): AchievementList {
   const candidates: AchievementRow[] = [];
   const seen = new Set<string>();
-  const push = (source: unknown, pending: boolean): void => {
-    if (!Array.isArray(source)) return;
+  const push = (source: readonly PlayedGame[], pending: boolean): void => {
     for (const game of source) {
       const row = toRow(game, pending);
       if (!row || seen.has(row.key)) continue;

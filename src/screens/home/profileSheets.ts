@@ -1,4 +1,10 @@
-import { ApiError, type AccountProof, type PasswordChange } from '../../services/api.ts';
+import {
+  ApiError,
+  FALLBACK_MESSAGE,
+  type AccountProof,
+  type PasswordChange,
+} from '../../services/api.ts';
+import { GOOGLE_CANCELLED } from '../../services/google.ts';
 import { nicknameError, newPasswordError } from '../account/validation.ts';
 
 export type SheetName = 'nickname' | 'password' | 'logout' | 'delete';
@@ -28,8 +34,8 @@ export interface SheetActions {
   showToast(text: string): void;
 }
 
-export const FALLBACK_ERROR = 'Something went wrong.';
-export const GOOGLE_CANCELLED = 'Google sign-in was cancelled.';
+export { GOOGLE_CANCELLED };
+export const FALLBACK_ERROR = FALLBACK_MESSAGE;
 
 export function closedSheets(): SheetState {
   return {
@@ -59,6 +65,11 @@ export function openSheet(
 
 export function closeSheet(state: SheetState): void {
   state.open = null;
+}
+
+/** The player changed the nickname: the message under it goes until the next save checks again. */
+export function nicknameEdited(state: SheetState): void {
+  if (state.open === 'nickname') state.error = '';
 }
 
 /** An account with a password must type it before it can be deleted. */

@@ -1,25 +1,20 @@
-import { formatDate, formatScore, formatTime } from '../../services/format.ts';
+import { formatDate, formatTime } from '../../services/format.ts';
 
-// Times and scores come from the stores and the service; a malformed one shows a dash
+// Times come from the stores and the service as texts; one that is not a date shows a dash
 // instead of throwing (Intl formatters throw on an invalid date).
 const DASH = '—';
 
-function validDate(iso: unknown): Date | null {
-  if (typeof iso !== 'string') return null;
+function validDate(iso: string): Date | null {
   const d = new Date(iso);
   return Number.isNaN(d.getTime()) ? null : d;
 }
 
-export function scoreOrDash(score: unknown): string {
-  return typeof score === 'number' && Number.isFinite(score) ? formatScore(score) : DASH;
+export function dateOrDash(iso: string): string {
+  return validDate(iso) ? formatDate(iso) : DASH;
 }
 
-export function dateOrDash(iso: unknown): string {
-  return validDate(iso) && typeof iso === 'string' ? formatDate(iso) : DASH;
-}
-
-export function timeOrDash(iso: unknown): string {
-  return validDate(iso) && typeof iso === 'string' ? formatTime(iso) : DASH;
+export function timeOrDash(iso: string): string {
+  return validDate(iso) ? formatTime(iso) : DASH;
 }
 
 const dayMonth = new Intl.DateTimeFormat('en-GB', {
@@ -30,8 +25,8 @@ const dayMonth = new Intl.DateTimeFormat('en-GB', {
 const yearOnly = new Intl.DateTimeFormat('en-GB', { year: 'numeric' });
 
 /** The achievements date column: "Thu 03 Dec" over "2026 · 15:04", both in local time. */
-export function dateColumn(iso: unknown): { day: string; yearTime: string } {
+export function dateColumn(iso: string): { day: string; yearTime: string } {
   const d = validDate(iso);
-  if (!d || typeof iso !== 'string') return { day: DASH, yearTime: '' };
+  if (!d) return { day: DASH, yearTime: '' };
   return { day: dayMonth.format(d), yearTime: `${yearOnly.format(d)} · ${formatTime(iso)}` };
 }

@@ -14,7 +14,6 @@ describe('topTenView', () => {
   it.each([
     ['no board held', null, { loading: true, empty: false }],
     ['a held board with an empty list', { top: [], me: null }, { loading: false, empty: true }],
-    ['a board whose list is not a list', { top: 'x', me: null }, { loading: false, empty: true }],
   ])('%s', (_name, board, expected) => {
     const view = topTenView(board, me);
     expect({ loading: view.loading, empty: view.empty }).toEqual(expected);
@@ -56,10 +55,10 @@ describe('topTenView', () => {
     expect(view.rows[0]?.score).toBe('5,000');
   });
 
-  it('matches the player by id whether it came as a number or a text', () => {
-    expect(
-      topTenView({ top: [row(7, 1, 10)], me: null }, { id: '7', nickname: 'Pingu' }).rows[0]?.own,
-    ).toBe(true);
-    expect(topTenView({ top: [row(7, 1, 10)], me: null }, null).rows[0]?.own).toBe(false);
+  it('marks the own row by the player id only', () => {
+    const board = { top: [row(7, 1, 10)], me: null };
+    expect(topTenView(board, me).rows[0]?.own).toBe(true);
+    expect(topTenView(board, { id: 8, nickname: 'P7' }).rows[0]?.own).toBe(false);
+    expect(topTenView(board, null).rows[0]?.own).toBe(false);
   });
 });

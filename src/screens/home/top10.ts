@@ -1,3 +1,4 @@
+import type { Leaderboard, User } from '../../contract/wire.ts';
 import { formatScore } from '../../services/format.ts';
 
 export type Podium = 'gold' | 'silver' | 'bronze';
@@ -32,43 +33,24 @@ export interface TopTenView {
   ownPlace: OwnPlaceView | null;
 }
 
-export interface TopTenUser {
-  id: unknown;
-  nickname?: string | null;
-}
+export type TopTenUser = Pick<User, 'id' | 'nickname'>;
 
 const PODIUM: readonly Podium[] = ['gold', 'silver', 'bronze'];
 export const OWN_SUFFIX = ' (YOU)';
 
-function scoreText(value: unknown): string {
-  return typeof value === 'number' && Number.isFinite(value) ? formatScore(value) : '—';
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
-}
-
-// Identifiers may arrive as numbers or texts depending on the store they came from.
-function sameId(a: unknown, b: unknown): boolean {
-  return a !== undefined && a !== null && b !== undefined && b !== null && String(a) === String(b);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
-}
-
 /** What the Top 10 card shows for a held leaderboard (or none) and the signed-in player. */
-export function topTenView(board: unknown, user: TopTenUser | null | undefined): TopTenView {
-  if (!isRecord(board)) return { loading: true, empty: false, rows: [], ownPlace: null };
-  const top = Array.isArray(board.top) ? board.top.filter(isRecord) : [];
-  const rows = top.map((entry, i): TopRowView => {
-    const own = !!user && sameId(entry.user_id, user.id);
-    const nickname = text(entry.nickname);
+export function topTenView(
+  board: Leaderboard | null,
+  user: TopTenUser | null | undefined,
+): TopTenView {
+  if (!board) return { loading: true, empty: false, rows: [], ownPlace: null };
+  const rows = board.top.map((entry, i): TopRowView => {
+    const own = !!user && entry.user_id === user.id;
     return {
-      key: `${i}:${text(entry.user_id)}`,
-      rank: text(entry.rank),
-      nickname: own ? nickname + OWN_SUFFIX : nickname,
-      score: scoreText(entry.score),
+      key: `${i}:${entry.user_id}`,
+      rank: String(entry.rank),
+      nickname: own ? entry.nickname + OWN_SUFFIX : entry.nickname,
+      score: formatScore(entry.score),
       podium: PODIUM[i] ?? null,
       shaded: i % 2 === 1,
       own,
@@ -76,12 +58,12 @@ export function topTenView(board: unknown, user: TopTenUser | null | undefined):
   });
   let ownPlace: OwnPlaceView | null = null;
   const me = board.me;
-  if (isRecord(me) && !rows.some((r) => r.own)) {
-    const nickname = text(user?.nickname);
+  if (me && !rows.some((r) => r.own)) {
+    const nickname = user?.nickname;
     ownPlace = {
-      badge: `#${text(me.rank)}`,
+      badge: `#${me.rank}`,
       label: nickname ? `You (${nickname})` : 'You',
-      score: scoreText(me.score),
+      score: formatScore(me.score),
     };
   }
   return { loading: false, empty: rows.length === 0, rows, ownPlace };

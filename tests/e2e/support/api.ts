@@ -71,6 +71,13 @@ export async function registerPlayer(
   return { token: res.token, id: res.user.id, ...p };
 }
 
+/** A registered player who has (unless told otherwise) finished the tutorial. */
+export async function newPlayer(tutorialDone = true): Promise<TestPlayer> {
+  const player = await registerPlayer();
+  if (tutorialDone) await apiCall('PATCH', '/me', { tutorial_done: true }, player.token);
+  return player;
+}
+
 /** Saves a finished game for the player; fields can be replaced. */
 export function saveGame(
   token: string,

@@ -61,6 +61,11 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     RATE_FORGOT_PER_EMAIL: ROOMY_LIMIT,
     RATE_RESET_PER_IP: ROOMY_LIMIT,
     RATE_NICKNAME_CHECK_PER_IP: ROOMY_LIMIT,
+    RATE_FORGOT_PER_IP: ROOMY_LIMIT,
+    RATE_GOOGLE_PER_IP: ROOMY_LIMIT,
+    RATE_GAMES_PER_ACCOUNT: ROOMY_LIMIT,
+    RATE_GAMES_BURST_PER_ACCOUNT: ROOMY_LIMIT,
+    RATE_PASSWORD_FAILS_PER_ACCOUNT: ROOMY_LIMIT,
   };
   delete env.DATABASE_URL_PG;
   const server = spawn(join(ROOT, 'node_modules/.bin/tsx'), [join(ROOT, 'server/src/main.ts')], {

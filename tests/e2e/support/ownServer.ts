@@ -70,6 +70,11 @@ export class OwnServer {
       RATE_FORGOT_PER_EMAIL: roomy,
       RATE_RESET_PER_IP: roomy,
       RATE_NICKNAME_CHECK_PER_IP: roomy,
+      RATE_FORGOT_PER_IP: roomy,
+      RATE_GOOGLE_PER_IP: roomy,
+      RATE_GAMES_PER_ACCOUNT: roomy,
+      RATE_GAMES_BURST_PER_ACCOUNT: roomy,
+      RATE_PASSWORD_FAILS_PER_ACCOUNT: roomy,
     };
     delete env.SMTP_URL;
     delete env.DATABASE_URL_PG;

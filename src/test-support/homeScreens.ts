@@ -2,11 +2,11 @@
 // and a scripted service behind the real API client and session functions.
 import { flushPromises } from '@vue/test-utils';
 import { vi } from 'vitest';
-import { api, type BestEntry, type GameResult, type User } from '../../services/api.ts';
-import { appState, resetAppState, type QueuedGame } from '../../services/appState.ts';
-import { resetSessionMachinery } from '../../services/session.ts';
-import { FakeFetch } from '../../test-support/fakeFetch.ts';
-import { installFakePlatform, type FakePlatform } from '../../test-support/fakePlatform.ts';
+import type { BestEntry, GameResult, User } from '../services/api.ts';
+import { appState, resetAppState, type QueuedGame, type ScreenName } from '../services/appState.ts';
+import { resetSessionMachinery } from '../services/session.ts';
+import { FakeFetch } from './fakeFetch.ts';
+import { installFakePlatform, type FakePlatform } from './fakePlatform.ts';
 
 export function testUser(overrides: Partial<User> = {}): User {
   return {
@@ -30,6 +30,11 @@ export function bestEntry(
 }
 
 export function queuedGame(id: string, overrides: Partial<GameResult> = {}): QueuedGame {
+  return { ...playedGame(id, overrides), pending: true };
+}
+
+/** A finished game as the app sends it. */
+export function playedGame(id: string, overrides: Partial<GameResult> = {}): GameResult {
   return {
     client_uuid: id,
     mode: 'normal',
@@ -46,7 +51,6 @@ export function queuedGame(id: string, overrides: Partial<GameResult> = {}): Que
     ended_at: '2026-12-01T10:05:00.000Z',
     app_version: '1.4.2',
     ...overrides,
-    pending: true,
   };
 }
 
@@ -56,14 +60,13 @@ export interface SignedIn {
 }
 
 /** A signed-in player on `screen`; requests nobody scripted answer 404. */
-export function signIn(screen: string, user: User = testUser()): SignedIn {
+export function signIn(screen: ScreenName, user: User = testUser()): SignedIn {
   resetAppState();
   resetSessionMachinery();
   const platform = installFakePlatform();
   const service = new FakeFetch();
   vi.stubGlobal('fetch', service.fetch);
-  api.base = service.base;
-  api.token = 'token-1';
+  appState.apiBase = service.base;
   appState.token = 'token-1';
   appState.user = user;
   appState.screen = screen;

@@ -1,0 +1,99 @@
+import { describe, expect, it } from 'vitest';
+import { ConfigError, DEFAULT_TIMEOUTS, loadConfig } from '../src/config.ts';
+
+const settings = (env: Record<string, string>) =>
+  loadConfig({ DATABASE_URL: 'sqlite::memory:', ...env });
+
+describe('settings read from the environment', () => {
+  it.each([
+    ['nothing set', {}, DEFAULT_TIMEOUTS],
+    [
+      'every time-out',
+      {
+        HEADERS_TIMEOUT: '500ms',
+        REQUEST_TIMEOUT: '2s',
+        KEEP_ALIVE_TIMEOUT: '3s',
+        IDLE_TIMEOUT: '1m',
+      },
+      { headersMs: 500, requestMs: 2000, keepAliveMs: 3000, idleMs: 60_000 },
+    ],
+  ])('time-outs: %s', (_name, env, expected) => {
+    expect(settings(env).timeouts).toEqual(expected);
+  });
+
+  it.each([
+    ['no unit', { REQUEST_TIMEOUT: '10' }, /REQUEST_TIMEOUT must be a time/],
+    ['zero', { KEEP_ALIVE_TIMEOUT: '0s' }, /KEEP_ALIVE_TIMEOUT must be a time from 100ms/],
+    ['an hour', { IDLE_TIMEOUT: '60m' }, /IDLE_TIMEOUT must be a time from 100ms to 10m/],
+    [
+      'headers longer than the request',
+      { HEADERS_TIMEOUT: '20s', REQUEST_TIMEOUT: '10s' },
+      /HEADERS_TIMEOUT must not be longer than REQUEST_TIMEOUT/,
+    ],
+  ])('refuses time-outs with %s', (_name, env, message) => {
+    expect(() => settings(env)).toThrow(ConfigError);
+    expect(() => settings(env)).toThrow(message);
+  });
+
+  it.each([
+    ['false', false],
+    ['0', false],
+    // Once "believe whatever the client wrote first"; now one proxy in front, as 1 is.
+    ['true', 1],
+    ['1', 1],
+    ['2', 2],
+    ['loopback', ['loopback']],
+    ['127.0.0.1, 10.0.0.0/8 ,fd00::/8', ['127.0.0.1', '10.0.0.0/8', 'fd00::/8']],
+  ] as const)('TRUST_PROXY=%s', (text, expected) => {
+    expect(settings({ TRUST_PROXY: text }).trustProxy).toEqual(expected);
+  });
+
+  it.each(['yes', '10.0.0.0/33', '300.1.1.1', 'example.com', '10.0.0.1/8/8', '-1', '99'])(
+    'refuses TRUST_PROXY=%s',
+    (text) => {
+      expect(() => settings({ TRUST_PROXY: text })).toThrow(/TRUST_PROXY must be false/);
+    },
+  );
+
+  it('reads CORS origins of any scheme, as browsers write them', () => {
+    expect(
+      settings({
+        CORS_ORIGINS:
+          'capacitor://localhost, http://localhost,HTTPS://App.Example:443/,ionic://LOCALHOST,http://192.168.1.20:8080',
+      }).corsOrigins,
+    ).toEqual([
+      'capacitor://localhost',
+      'http://localhost',
+      'https://app.example',
+      'ionic://localhost',
+      'http://192.168.1.20:8080',
+    ]);
+  });
+
+  it.each(['localhost', '*', 'https://app.example/game', 'capacitor://', 'https://a b.example'])(
+    'refuses the CORS origin %s',
+    (origin) => {
+      expect(() => settings({ CORS_ORIGINS: origin })).toThrow(/CORS_ORIGINS/);
+    },
+  );
+
+  it('reads the new budgets in the count/window form', () => {
+    const limits = settings({
+      RATE_FORGOT_PER_IP: '5/1h',
+      RATE_GOOGLE_PER_IP: '30/1m',
+      RATE_GAMES_PER_ACCOUNT: '20/1m',
+      RATE_GAMES_BURST_PER_ACCOUNT: '200/1h',
+      RATE_PASSWORD_FAILS_PER_ACCOUNT: '5/15m',
+    }).rateLimits;
+    expect(limits).toMatchObject({
+      forgotPerIp: { max: 5, windowMs: 3_600_000 },
+      googlePerIp: { max: 30, windowMs: 60_000 },
+      gamesPerAccount: { max: 20, windowMs: 60_000 },
+      gamesBurstPerAccount: { max: 200, windowMs: 3_600_000 },
+      passwordFailsPerAccount: { max: 5, windowMs: 900_000 },
+    });
+    expect(() => settings({ RATE_GAMES_PER_ACCOUNT: 'many' })).toThrow(
+      /RATE_GAMES_PER_ACCOUNT must look like 10\/15m/,
+    );
+  });
+});

@@ -1,0 +1,163 @@
+// The records that cross the wire between the app and the service, written once as TypeBox
+// schemas. The service declares them on its routes (validation, serialisation, documentation);
+// the app takes its types from them and checks what it receives against them.
+//
+// Fields are listed in the order the service writes them, optional ones last: its serialiser
+// writes the required fields first, then the optional ones, each in schema order.
+import { Type, type Static, type TSchema } from '@sinclair/typebox';
+import { LEVEL_COUNT, type GameMode as LevelMode } from '../game/levels.ts';
+
+const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
+const Whole = (minimum: number, maximum: number) => Type.Integer({ minimum, maximum });
+
+/** A time as an ISO 8601 text in UTC with milliseconds. */
+const Time = Type.String({ description: 'ISO 8601 time in UTC with milliseconds' });
+
+/** An absolute http(s) address: a relative one would be taken from the page's own origin. */
+const HttpUrl = Type.String({ pattern: '^https?://' });
+
+export const MODES = ['normal', 'difficult'] as const satisfies readonly LevelMode[];
+export const GameMode = Type.Union([Type.Literal(MODES[0]), Type.Literal(MODES[1])]);
+export type GameMode = Static<typeof GameMode>;
+
+export const MAX_SCORE = 100_000_000;
+export const MAX_PIPES = 1_000_000;
+
+/** Field errors of a refused request: field name → messages; `suggestions` lists proposed nicknames. */
+export const FieldErrors = Type.Record(Type.String(), Type.Array(Type.String()));
+export type FieldErrors = Static<typeof FieldErrors>;
+
+/** The body of every error answer. */
+export const ErrorBody = Type.Object({
+  message: Type.String(),
+  errors: Type.Optional(FieldErrors),
+});
+export type ErrorBody = Static<typeof ErrorBody>;
+
+/** The answer of operations whose result is only a sentence (log-out, password saved, …). */
+export const MessageAnswer = Type.Object({ message: Type.String() });
+
+export const BestEntry = Type.Object({
+  score: Type.Integer(),
+  level_reached: Type.Integer(),
+  achieved_at: Time,
+  /** Added by the app: the place this game reached, as the save answer reported it. */
+  rank: Type.Optional(Type.Integer()),
+});
+export type BestEntry = Static<typeof BestEntry>;
+
+export const Bests = Type.Object({ normal: Nullable(BestEntry), difficult: Nullable(BestEntry) });
+export type Bests = Static<typeof Bests>;
+
+export const User = Type.Object({
+  id: Type.Integer(),
+  /** Empty while the player has none. */
+  nickname: Nullable(Type.String()),
+  email: Type.String(),
+  best: Bests,
+  has_password: Type.Boolean(),
+  google_linked: Type.Boolean(),
+  tutorial_done: Type.Boolean(),
+  /** Not read by the app. */
+  created_at: Type.Optional(Time),
+});
+export type User = Static<typeof User>;
+
+export const AuthResult = Type.Object({
+  token: Type.String({ minLength: 1 }),
+  user: User,
+  needs_nickname: Type.Optional(Type.Boolean()),
+  suggestions: Type.Optional(Type.Array(Type.String())),
+});
+export type AuthResult = Static<typeof AuthResult>;
+
+export const NicknameCheck = Type.Object({
+  available: Type.Boolean(),
+  message: Type.Optional(Type.String()),
+  suggestions: Type.Optional(Type.Array(Type.String())),
+});
+export type NicknameCheck = Static<typeof NicknameCheck>;
+
+export const Nonce = Type.Object({ nonce: Type.String({ minLength: 1 }) });
+export type Nonce = Static<typeof Nonce>;
+
+export const Track = Type.Object({
+  url: HttpUrl,
+  title: Type.String(),
+  author: Type.String(),
+  gain_db: Type.Number({ description: 'decibels' }),
+});
+export type Track = Static<typeof Track>;
+
+export const TrackList = Type.Object({ tracks: Type.Array(Track) });
+export type TrackList = Static<typeof TrackList>;
+
+/** The newest build the service offers to the self-updater. */
+export const AppVersionInfo = Type.Object({
+  apk_url: Nullable(HttpUrl),
+  version_code: Type.Integer({ minimum: 0 }),
+  version_name: Type.String(),
+  notes: Nullable(Type.String()),
+});
+export type AppVersionInfo = Static<typeof AppVersionInfo>;
+
+/** A finished game, as the app sends it (and queues it) and as the service stores it. */
+export const GameResult = Type.Object({
+  client_uuid: Type.String({ maxLength: 36, description: 'a UUID made once per game' }),
+  mode: GameMode,
+  voice: Type.String({ minLength: 1, maxLength: 32 }),
+  score: Whole(0, MAX_SCORE),
+  level_reached: Whole(1, LEVEL_COUNT),
+  levels_cleared: Whole(0, LEVEL_COUNT),
+  pipes_passed: Whole(0, MAX_PIPES),
+  pipes_total: Whole(0, MAX_PIPES),
+  in_tune_pct: Whole(0, 100),
+  best_streak: Whole(0, MAX_PIPES),
+  result: Type.Union([Type.Literal('game_over'), Type.Literal('completed'), Type.Literal('quit')]),
+  started_at: Type.String({ maxLength: 40 }),
+  ended_at: Type.String({ maxLength: 40 }),
+  app_version: Type.String({ minLength: 1, maxLength: 32 }),
+});
+export type GameResult = Static<typeof GameResult>;
+
+/**
+ * A game as the phone keeps it in its queue. Only `client_uuid` is required: a queue saved by an
+ * older app, whose games lack fields added since, is still read (the service decides on each).
+ */
+export const StoredGame = Type.Object({
+  ...Type.Partial(GameResult).properties,
+  client_uuid: Type.String(),
+  pending: Type.Optional(Type.Boolean()),
+});
+export type StoredGame = Static<typeof StoredGame>;
+
+export const SaveResult = Type.Object({
+  best: Nullable(BestEntry),
+  rank: Nullable(Type.Integer()),
+  is_new_best: Type.Boolean(),
+});
+export type SaveResult = Static<typeof SaveResult>;
+
+/** One of the player's last games as the service holds it. */
+export const RecentGame = Type.Object({
+  ...GameResult.properties,
+  /** When the service took it; not read by the app. */
+  saved_at: Type.Optional(Time),
+});
+export type RecentGame = Static<typeof RecentGame>;
+
+export const RecentGames = Type.Array(RecentGame);
+
+export const LeaderboardRow = Type.Object({
+  user_id: Type.Integer(),
+  rank: Type.Integer(),
+  nickname: Type.String(),
+  score: Type.Integer(),
+});
+export type LeaderboardRow = Static<typeof LeaderboardRow>;
+
+export const Leaderboard = Type.Object({
+  top: Type.Array(LeaderboardRow),
+  me: Nullable(Type.Object({ rank: Type.Integer(), score: Type.Integer() })),
+});
+export type Leaderboard = Static<typeof Leaderboard>;
