@@ -1,5 +1,5 @@
 import { createApp, type App as VueApp } from 'vue';
-import { music } from '../audio/music.ts';
+import { backgroundMusic } from '../audio/musicControl.ts';
 import { preloadPenguins } from '../field/penguin.ts';
 import { onTrackList } from '../services/session.ts';
 import { fontsReady } from '../ui/fonts.ts';
@@ -26,7 +26,7 @@ export function startApp(target: string | Element): VueApp {
     preloadScreen(user ? 'menu' : 'welcome'),
   );
   void fontsReady();
-  onTrackList((tracks) => music.setTracks(tracks));
+  onTrackList((tracks) => backgroundMusic.setTracks(tracks));
   const app = createApp(App);
   app.mount(target);
   void firstScreenShown().then(() => {
