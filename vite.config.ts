@@ -7,8 +7,15 @@ import { contractGuards } from './tools/contractGuards.ts';
 import { precompress } from './tools/precompress.ts';
 import { deferredStyles, splashPage } from './tools/splashPage.ts';
 
+// The small parts shared by the first screens (welcome, menu) and the update dialog, with what
+// they need of the app; then the home screens' own shared parts, which the welcome screen does
+// not load, and the account screens', which the menu does not.
 const FIRST_SCREEN_PARTS =
-  /\/src\/(ui\/Ui(Button|Chip|SectionLabel|Card)\.vue|audio\/MusicToggle\.vue|field\/Clouds\.vue|services\/format\.ts|screens\/home\/(NavBar|OfflineBanner|BestCard|safeFormat)|screens\/account\/(TextLink|HeroPicture|accountActions|actions|account\.css))/;
+  /\/src\/(ui\/Ui(Button|SectionLabel|Card)\.vue|audio\/MusicToggle\.vue|field\/(Clouds|Penguin|PenguinShape)\.vue|field\/penguinShapes\.ts)|rolldown\/runtime/;
+const HOME_PARTS =
+  /\/src\/(services\/format\.ts|screens\/home\/(NavBar|OfflineBanner|BestCard|safeFormat))/;
+const ACCOUNT_PARTS =
+  /\/src\/screens\/account\/(TextLink|HeroPicture|accountActions|actions|account\.css)/;
 
 // `--mode testpages` also builds the development and test-only pages under dev/
 // into dist-test/; the product build (dist/) never contains them.
@@ -93,14 +100,23 @@ export default defineConfig(({ mode }) => {
         input,
         output: {
           codeSplitting: {
+            // Shared parts come in a few chunks, not one request each: on a slow link every
+            // request costs a round trip. Each group takes what the groups before it left.
             groups: [
+              { name: 'first-screens', test: FIRST_SCREEN_PARTS, minShareCount: 2, priority: 3 },
               {
-                // The small parts the first screens (welcome, menu) and the update dialog share
-                // come in one chunk, not one request each: on a slow link every request costs
-                // a round trip.
-                name: 'first-screens',
-                test: FIRST_SCREEN_PARTS,
+                name: 'home',
+                test: HOME_PARTS,
                 minShareCount: 2,
+                priority: 2,
+                includeDependenciesRecursively: false,
+              },
+              {
+                name: 'account',
+                test: ACCOUNT_PARTS,
+                minShareCount: 2,
+                priority: 1,
+                includeDependenciesRecursively: false,
               },
             ],
           },

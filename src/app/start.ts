@@ -1,21 +1,21 @@
 import { createApp, type App as VueApp } from 'vue';
 import { backgroundMusic } from '../audio/musicControl.ts';
-import { preloadPenguins } from '../field/penguin.ts';
 import { onTrackList } from '../services/session.ts';
 import { fontsReady } from '../ui/fonts.ts';
 import { loadPref } from '../services/storage.ts';
 import App from './App.vue';
 import { preloadScreen } from './registry.ts';
-import { applyAppStyles, firstScreenShown } from './firstScreen.ts';
+import { applyAppStyles, firstInput, firstScreenShown } from './firstScreen.ts';
 
 /**
  * Start of the app, none of it waited for: the app's styles, the first screen's code, the
  * display font, then the root view with its boot screen under the splash that the page already
- * shows. What the first screen does not need waits until it is drawn (after the splash's
- * picture and the fonts): the penguin pictures of the play field, rasterized on this thread, and
- * the piano's code and samples, which would share a slow link with the first screen. The music
- * player hears of every fetched track list (the services cannot import the audio layer
- * themselves).
+ * shows. What only sound and the play field need waits for the player's first touch or key on a
+ * drawn first screen (after the splash's picture and the fonts): the music player (the output it
+ * plays on is made as that touch lifts), the piano's code and samples, and the penguin pictures
+ * of the play field, rasterized on this thread. None of it can be heard or seen before, and on a
+ * slow link it would share the line with the first screen. The music player hears of every
+ * fetched track list (the services cannot import the audio layer themselves).
  */
 export function startApp(target: string | Element): VueApp {
   applyAppStyles();
@@ -28,9 +28,14 @@ export function startApp(target: string | Element): VueApp {
   void fontsReady();
   onTrackList((tracks) => backgroundMusic.setTracks(tracks));
   const app = createApp(App);
+  const touched = firstInput();
   app.mount(target);
-  void firstScreenShown().then(() => {
-    void preloadPenguins();
+  void Promise.all([firstScreenShown(), touched]).then(() => {
+    backgroundMusic.prepare();
+    void import('../field/penguin.ts').then(
+      ({ preloadPenguins }) => preloadPenguins(),
+      () => undefined, // the field loads them itself
+    );
     return import('../audio/piano.ts')
       .then(({ piano }) => piano.load())
       .catch(() => {

@@ -103,6 +103,14 @@ export class MusicStandIn implements ShellMusic {
     this.wanted.background = inactive;
   }
 
+  /**
+   * Fetches the player now if the music is on, ahead of the output: a touch is under way, and
+   * the output is made as it lifts. The player then waits for the output itself.
+   */
+  prepare(): void {
+    if (this.state.on) this.load();
+  }
+
   hasTracks(): boolean {
     if (this.player) return this.player.hasTracks();
     return listed(this.wanted.tracks ?? []);
