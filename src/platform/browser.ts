@@ -1,8 +1,14 @@
 import { onUserActivation, userActivation } from './activation.ts';
 import { setPlatformFactory } from './index.ts';
-import { listenToKeys } from './keyboard.ts';
 import { createSecureStore } from './secureStore.ts';
-import type { CounterStore, Platform, Refusal, TextStore, Unsubscribe } from './types.ts';
+import type {
+  CounterStore,
+  KeyListener,
+  Platform,
+  Refusal,
+  TextStore,
+  Unsubscribe,
+} from './types.ts';
 import { randomUuid } from './uuid.ts';
 import type { ScreenWakeLock } from './wakeLock.ts';
 
@@ -263,6 +269,27 @@ function lazyWakeLock(win: Window): (on: boolean) => void {
   };
 }
 
+/**
+ * Key presses for the game and the tutorial, the only screens that listen: the code comes when
+ * the first of them starts listening; a key pressed before it has arrived is not heard.
+ */
+function lazyKeys(win: Window): (listener: KeyListener) => Unsubscribe {
+  return (listener) => {
+    let stop: Unsubscribe | null = null;
+    let stopped = false;
+    import('./keyboard.ts').then(
+      ({ listenToKeys }) => {
+        if (!stopped) stop = listenToKeys(win, listener);
+      },
+      () => undefined, // no keys this time: the pad plays
+    );
+    return () => {
+      stopped = true;
+      stop?.();
+    };
+  };
+}
+
 /** The platform of the web build. */
 export function createBrowserPlatform(win: Window = window): Platform {
   const launch = win.location.href;
@@ -306,7 +333,7 @@ export function createBrowserPlatform(win: Window = window): Platform {
       }
     },
     randomUuid: () => randomUuid(win.crypto),
-    onKeys: (listener) => listenToKeys(win, listener),
+    onKeys: lazyKeys(win),
     // The instruments' adapters are fetched when a player first switches one on.
     openMidi: () =>
       import('./midi.ts').then(
