@@ -9,12 +9,14 @@
 //   label=TEXT      caption above the keys
 //   dim=1, penguin=0  the field's dim and showPenguin
 //   timing=1        record the script time of every frame callback
+//   names=NAMING    the ladder's and the keys' note names: letters, solfege or german
 // Everything a test needs is on `window.flight` (see FlightProbe).
 import { createApp, markRaw } from 'vue';
 import '../src/ui/theme.css';
 import { fontsReady } from '../src/ui/fonts.ts';
 import { preloadPenguins } from '../src/field/penguin.ts';
 import { LEVEL_COUNT } from '../src/game/levels.ts';
+import { isNoteNaming, type NoteNaming } from '../src/game/notes.ts';
 import FlightPage from './flight.vue';
 
 export interface FlightQuery {
@@ -28,6 +30,7 @@ export interface FlightQuery {
   dim: boolean;
   showPenguin: boolean;
   timing: boolean;
+  naming: NoteNaming;
   /** A sentence for the page when a parameter could not be used. */
   error: string | null;
 }
@@ -63,6 +66,7 @@ export function parseFlightQuery(params: URLSearchParams): FlightQuery {
     dim: flag('dim'),
     showPenguin: flag('penguin', true),
     timing: flag('timing'),
+    naming: isNoteNaming(params.get('names')) ? (params.get('names') as NoteNaming) : 'letters',
     error,
   };
 }

@@ -54,16 +54,19 @@ function drawTile(
   // High C: the name with a small "high" beside it, the two centred in the tile together.
   const high = note >= HIGH_C;
   const markSize = (letters: number): number => Math.max(6, 0.5 * letters);
-  // Longer names (Sol♯, Do high) are set smaller until they fit the tile.
-  ctx.font = displayFont(size);
-  let width = measureName(ctx, name, { size, weight: 700 });
-  if (high) {
-    ctx.font = displayFont(markSize(size));
-    width += 1 + ctx.measureText(HIGH_MARK).width;
-  }
-  if (width > TILE_TEXT_WIDTH) {
+  const widthAt = (letters: number): number => {
+    ctx.font = displayFont(letters);
+    const named = measureName(ctx, name, { size: letters, weight: 700 });
+    if (!high) return named;
+    ctx.font = displayFont(markSize(letters));
+    return named + 1 + ctx.measureText(HIGH_MARK).width;
+  };
+  // Longer names (Sol♯, Do high) are set smaller until they fit the tile (the mark has a
+  // smallest size, so a second step may be needed).
+  let width = widthAt(size);
+  for (let i = 0; i < 3 && width > TILE_TEXT_WIDTH; i++) {
     size *= TILE_TEXT_WIDTH / width;
-    width = TILE_TEXT_WIDTH;
+    width = widthAt(size);
   }
   ctx.font = displayFont(size);
   if (!high) {

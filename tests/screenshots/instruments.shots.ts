@@ -1,0 +1,63 @@
+import { expect, test } from '@playwright/test';
+import type {} from '../../dev/flight.ts';
+import { newPlayer } from '../e2e/support/api.ts';
+import { DESKTOP } from '../e2e/support/devices.ts';
+import { eachSize, PHONES } from './support.ts';
+
+const NAMINGS = ['letters', 'solfege', 'german'] as const;
+
+eachSize(
+  'note names and instruments',
+  (shot) => {
+    test('the HUD with the longest names and the tuner', async ({ page }) => {
+      for (const names of NAMINGS) {
+        await page.goto(`/dev/app.html?card=hud-long&names=${names}`);
+        await expect(page.getByTestId('tuner')).toBeVisible();
+        await shot(page, `names-hud-${names}`);
+      }
+    });
+
+    test('a level with every key, in fixed do and German', async ({ page }) => {
+      for (const names of ['solfege', 'german'] as const) {
+        await page.goto(`/dev/app.html?card=intro-newkey&names=${names}`);
+        await expect(page.locator('.gc-card')).toBeVisible();
+        await shot(page, `names-intro-${names}`);
+        await page.goto(`/dev/flight.html?level=28&seed=2&autopilot=1&hint=1&names=${names}`);
+        await page.waitForFunction(
+          () => window.flight!.simEvents.filter((e) => e.type === 'pass').length >= 2,
+          null,
+          { timeout: 15_000 },
+        );
+        await shot(page, `names-field-${names}`);
+      }
+    });
+
+    test('the tutorial pictures in fixed do', async ({ page }) => {
+      const { token } = await newPlayer(false);
+      await page.goto(`/dev/app.html?token=${token}&screen=tutorial&names=solfege`);
+      await expect(page.getByText('STEP 1 OF 4')).toBeVisible({ timeout: 20_000 });
+      await expect(page.getByTestId('intro')).toHaveCount(0, { timeout: 10_000 });
+      for (let step = 1; step <= 3; step++) {
+        await shot(page, `names-tutorial-step${step}-solfege`);
+        await page.getByRole('button', { name: 'Next ›' }).click();
+      }
+    });
+  },
+  PHONES,
+);
+
+eachSize(
+  'keys of the computer keyboard on a desktop',
+  (shot) => {
+    test('each pad key shows its letter', async ({ page }) => {
+      const { token } = await newPlayer();
+      await page.goto(`/dev/app.html?token=${token}&screen=game&names=solfege`);
+      await expect(page.getByRole('button', { name: "I'm ready!" })).toBeVisible({
+        timeout: 20_000,
+      });
+      await expect(page.getByTestId('intro')).toHaveCount(0, { timeout: 10_000 });
+      await shot(page, 'names-desktop-letters');
+    });
+  },
+  [{ tag: '1280', use: DESKTOP }],
+);
