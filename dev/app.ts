@@ -34,6 +34,7 @@ import {
 } from '../src/services/playSettings.ts';
 import onsetProbeUrl from './onsetProbe.ts?worker&url';
 import { shellState } from '../src/app/shellState.ts';
+import { applyAppStyles } from '../src/app/firstScreen.ts';
 import { startApp } from '../src/app/start.ts';
 import CardGallery from './app.cards.vue';
 
@@ -214,6 +215,9 @@ if (query.get('probe') === 'onsets') probeOnsets();
 const card = query.get('card');
 const ready = card
   ? storeSettings().then(() => {
+      // A card alone, without the shell: no splash over it, and the app's styles at once.
+      document.getElementById('splash')?.remove();
+      applyAppStyles();
       createApp({ render: () => h(CardGallery, { card }) }).mount('#app');
     })
   : Promise.all([seed(), storeSettings()]).then(([player]) => {

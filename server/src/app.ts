@@ -25,6 +25,7 @@ import { musicRoutes } from './routes/music.ts';
 import { versionRoutes } from './routes/version.ts';
 import { pageRoutes } from './routes/pages.ts';
 import { loadAppVersion, loadTracks } from './settingsFiles.ts';
+import { ReplayPool, type GameVerifier } from './verify/pool.ts';
 
 export type { ServerConfig, ServerConfigInput } from './config.ts';
 
@@ -35,6 +36,8 @@ export interface ServerDeps {
   mailer?: Mailer;
   /** Where the log lines go (standard output by default). */
   logStream?: NodeJS.WritableStream;
+  /** Replaces the pool of worker threads that re-play saved games. */
+  verifier?: GameVerifier;
 }
 
 declare module 'fastify' {
@@ -134,9 +137,13 @@ export async function buildServer(
       ? smtpMailer(config.smtpUrl, config.mailFrom)
       : logMailer(config.mailDir, config.mailFrom));
   const mail = new MailQueue(mailer, app.log);
-  const ctx = new Context(config, db, mail, google, deps.now ?? Date.now);
+  const verifier = deps.verifier ?? new ReplayPool(config.verify);
+  const ctx = new Context(config, db, mail, google, deps.now ?? Date.now, verifier);
   app.decorate('wintrel', { config, db, ctx });
+  // Threads start once the service listens: a service built for a test does not pay for them.
+  app.addHook('onListen', async () => verifier.warm());
   app.addHook('onClose', async () => {
+    await verifier.close();
     await mail.drain();
     await mailer.close();
     await db.close();

@@ -77,6 +77,18 @@ describe('settings read from the environment', () => {
     },
   );
 
+  it('reads how games are verified', () => {
+    expect(settings({ VERIFY_THREADS: '3', VERIFY_BUDGET: '500ms' }).verify).toEqual({
+      threads: 3,
+      budgetMs: 500,
+    });
+    expect(settings({}).verify.threads).toBeGreaterThanOrEqual(1);
+    expect(() => settings({ VERIFY_THREADS: '0' })).toThrow(
+      /VERIFY_THREADS must be a whole number/,
+    );
+    expect(() => settings({ VERIFY_BUDGET: '1h' })).toThrow(/VERIFY_BUDGET must be a time/);
+  });
+
   it('reads the new budgets in the count/window form', () => {
     const limits = settings({
       RATE_FORGOT_PER_IP: '5/1h',

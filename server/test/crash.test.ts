@@ -6,7 +6,7 @@ import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 import { simpleParser } from 'mailparser';
 import { afterAll, expect, it } from 'vitest';
-import { gameResult, newPlayer } from './helpers.ts';
+import { honestGame, newPlayer, SLOPPY } from './helpers.ts';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const TSX = pathToFileURL(join(ROOT, 'node_modules/tsx/dist/loader.mjs')).href;
@@ -82,7 +82,10 @@ it(
     const token = ((await reg.json()) as { token: string }).token;
 
     const acknowledged = new Map<string, number>();
-    const games = Array.from({ length: 400 }, (_, i) => gameResult({ score: 1000 + i }));
+    // Real replays, so that each game is verified and may be a new best.
+    const games = Array.from({ length: 400 }, (_, seed) =>
+      honestGame({ seed, style: SLOPPY, lastLevel: 3 }),
+    );
     let killed = false;
     let next = 0;
     // Twenty uploads in flight; the process dies as soon as 150 have been acknowledged.
@@ -126,7 +129,9 @@ it(
       const best = db.prepare("select score from bests where mode = 'normal'").get() as {
         score: number;
       };
-      const maxStored = db.prepare('select max(score) as m from games').get() as { m: number };
+      const maxStored = db
+        .prepare('select max(score) as m from games where verified = 1')
+        .get() as { m: number };
       expect(best.score).toBe(maxStored.m);
     } finally {
       db.close();

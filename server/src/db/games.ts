@@ -8,10 +8,12 @@ import type {
   GameResult,
   Leaderboard,
   LeaderboardRow,
+  NoteFigures,
   RecentGame,
   SaveResult,
 } from '../../../src/contract/wire.ts';
-import type { BestRow, Database, GameRow } from './schema.ts';
+import type { GameFigures } from '../../../src/game/replayGame.ts';
+import type { BestRow, Database, GameNotesTable, GameRow } from './schema.ts';
 
 type Executor = Kysely<Database> | Transaction<Database>;
 
@@ -19,8 +21,23 @@ export { MODES } from '../../../src/contract/wire.ts';
 export type Mode = GameMode;
 export type { BestEntry, Leaderboard, LeaderboardRow, SaveResult };
 
-/** A validated, normalised game as the app sends it. */
-export type GameInput = GameResult;
+/** A validated, normalised game as the app sends it, without its replay. */
+export type GameInput = Omit<GameResult, 'replay'>;
+
+/** What the service found when it checked a game; stored with it. */
+export interface GameCheck {
+  /** Only verified games set bests and ranks. */
+  verified: boolean;
+  /** The figures stored: the re-play's own, or the claim as far as the rules allow it. */
+  figures: GameFigures;
+  /** Why the game is not verified (null when it is), and what the check found, in words. */
+  reason: string | null;
+  note: string | null;
+  /** Per-note figures of a verified game; empty for others. */
+  notes: NoteFigures[];
+  /** SHA-256 of the game as sent, replay included. */
+  digest: string;
+}
 
 export const GAME_FIELDS = [
   'client_uuid',
@@ -54,11 +71,23 @@ const EXTRA_COLUMNS = [
   'user_id',
   'created_at',
   'save_answer',
+  'verified',
+  'verify_reason',
+  'verify_note',
+  'sent_digest',
 ] as const;
 
-function gameRow(userId: number, g: GameInput, kept: KeptTimes, now: string, answer: SaveResult) {
+function gameRow(
+  userId: number,
+  g: GameInput,
+  kept: KeptTimes,
+  now: string,
+  check: GameCheck,
+  answer: SaveResult,
+) {
   return {
     ...g,
+    ...check.figures,
     started_at: kept.started_at,
     ended_at: kept.ended_at,
     sent_started_at: g.started_at,
@@ -67,8 +96,22 @@ function gameRow(userId: number, g: GameInput, kept: KeptTimes, now: string, ans
     user_id: userId,
     created_at: now,
     save_answer: JSON.stringify(answer),
+    verified: check.verified ? 1 : 0,
+    verify_reason: check.reason,
+    verify_note: check.note,
+    sent_digest: check.digest,
   };
 }
+
+const noteRow = (gameId: number, n: NoteFigures): GameNotesTable => ({ game_id: gameId, ...n });
+
+/** The answer replayed for a re-send of a game stored before games were verified. */
+const UNVERIFIED_BEFORE: SaveResult = {
+  best: null,
+  rank: null,
+  is_new_best: false,
+  verified: false,
+};
 
 export type SaveOutcome = { kind: 'saved' | 'replayed'; result: SaveResult } | { kind: 'conflict' };
 
@@ -137,8 +180,22 @@ const bestEntry = (b: Pick<BestRow, 'score' | 'level_reached' | 'achieved_at'>):
   achieved_at: b.achieved_at,
 });
 
-// A re-send carries the times the phone sent the first time, whatever was kept of them.
-function sameGame(row: GameRow, g: GameInput): boolean {
+/** The ranked best after a game: the game itself when it is a verified new best, else the old one. */
+function bestAfter(
+  check: GameCheck,
+  old: BestRow | undefined,
+  kept: KeptTimes,
+): { best: BestEntry | null; isNew: boolean } {
+  const { score, level_reached } = check.figures;
+  if (check.verified && (!old || score > old.score))
+    return { best: { score, level_reached, achieved_at: kept.ended_at }, isNew: true };
+  return { best: old ? bestEntry(old) : null, isNew: false };
+}
+
+// A re-send is the same text again. Games stored before the digest were stored as sent; a
+// re-send carries the times the phone sent the first time, whatever was kept of them.
+function sameGame(row: GameRow, g: GameInput, digest: string): boolean {
+  if (row.sent_digest !== null) return row.sent_digest === digest;
   return GAME_FIELDS.every((f) =>
     f === 'started_at'
       ? row.sent_started_at === g.started_at
@@ -160,6 +217,7 @@ interface SaveJob {
   g: GameInput;
   kept: KeptTimes;
   now: string;
+  check: GameCheck;
   resolve(outcome: SaveOutcome): void;
   reject(err: unknown): void;
 }
@@ -181,6 +239,7 @@ interface Statements {
   insertGame: Statement;
   updateBest: Statement;
   insertBest: Statement;
+  insertNote: Statement;
   bests: Statement;
   top: Statement;
   version: Statement;
@@ -218,6 +277,9 @@ function prepareStatements(db: BetterSqlite3.Database): Statements {
     insertBest: p(
       'INSERT INTO bests (score, level_reached, achieved_at, game_id, stored_at, user_id, mode) VALUES (?, ?, ?, ?, ?, ?, ?)',
     ),
+    insertNote:
+      p(`INSERT INTO game_notes (game_id, note, asked, passed, perfect, median_reaction_ms)
+      VALUES (@game_id, @note, @asked, @passed, @perfect, @median_reaction_ms)`),
     bests: p('SELECT mode, score, level_reached, achieved_at FROM bests WHERE user_id = ?'),
     buckets: p('SELECT bucket, players FROM score_buckets WHERE mode = ? ORDER BY bucket DESC'),
     near: p(
@@ -252,15 +314,22 @@ export class GameRepo {
   private flushing = false;
 
   /**
-   * Stores a game once. A re-send of the same game by the same player replays the
-   * first answer; the same UUID with other content or from another player is a conflict.
+   * Stores a game once, with the figures and verdict of its check; only a verified game can
+   * set a best. A re-send of the same game by the same player replays the first answer; the
+   * same UUID with other content or from another player is a conflict.
    */
-  save(userId: number, g: GameInput, kept: KeptTimes, now: string): Promise<SaveOutcome> {
-    if (this.d.kind === 'postgres') return this.saveAlone(userId, g, kept, now);
+  save(
+    userId: number,
+    g: GameInput,
+    kept: KeptTimes,
+    now: string,
+    check: GameCheck,
+  ): Promise<SaveOutcome> {
+    if (this.d.kind === 'postgres') return this.saveAlone({ userId, g, kept, now, check });
     // SQLite: saves that arrive together share one commit (and one fsync); each
     // runs in its own savepoint, and none is answered before the commit.
     return new Promise((resolve, reject) => {
-      this.queue.push({ userId, g, kept, now, resolve, reject });
+      this.queue.push({ userId, g, kept, now, check, resolve, reject });
       if (!this.flushing) {
         this.flushing = true;
         setImmediate(() => void this.flush());
@@ -312,28 +381,29 @@ export class GameRepo {
     return outcomes;
   }
 
-  private saveSqlite(s: Statements, { userId, g, kept, now }: SaveJob): SaveOutcome {
+  private saveSqlite(s: Statements, { userId, g, kept, now, check }: SaveJob): SaveOutcome {
     const existing = s.gameByUuid.get(g.client_uuid) as GameRow | undefined;
-    if (existing) return this.replay(existing, userId, g);
+    if (existing) return this.replay(existing, userId, g, check.digest);
     const old = s.bestOf.get(userId, g.mode) as BestRow | undefined;
-    const isNew = !old || g.score > old.score;
-    const best: BestEntry = isNew
-      ? { score: g.score, level_reached: g.level_reached, achieved_at: kept.ended_at }
-      : bestEntry(old);
+    const { best, isNew } = bestAfter(check, old, kept);
+    const { score } = check.figures;
     if (isNew) {
       const mode = g.mode;
       if (old) s.count.run({ mode, key: old.score, delta: -1 });
-      s.count.run({ mode, key: g.score, delta: 1 });
+      s.count.run({ mode, key: score, delta: 1 });
       if (old) s.bucket.run({ mode, key: bucketOf(old.score), delta: -1 });
-      s.bucket.run({ mode, key: bucketOf(g.score), delta: 1 });
+      s.bucket.run({ mode, key: bucketOf(score), delta: 1 });
     }
     const result: SaveResult = {
       best,
-      rank: sqliteRank(s, g.mode, best.score),
+      rank: check.verified && best ? sqliteRank(s, g.mode, best.score) : null,
       is_new_best: isNew,
+      verified: check.verified,
     };
-    const gameId = Number(s.insertGame.run(gameRow(userId, g, kept, now, result)).lastInsertRowid);
-    if (isNew) {
+    const row = gameRow(userId, g, kept, now, check, result);
+    const gameId = Number(s.insertGame.run(row).lastInsertRowid);
+    for (const n of check.notes) s.insertNote.run(noteRow(gameId, n));
+    if (isNew && best) {
       const args = [best.score, best.level_reached, best.achieved_at, gameId, now, userId, g.mode];
       if (old) s.updateBest.run(...args);
       else s.insertBest.run(...args);
@@ -354,16 +424,10 @@ export class GameRepo {
     return sqlite && !sqlite.inTransaction ? this.statements() : null;
   }
 
-  private async saveAlone(
-    userId: number,
-    g: GameInput,
-    kept: KeptTimes,
-    now: string,
-  ): Promise<SaveOutcome> {
+  private async saveAlone(job: Omit<SaveJob, 'resolve' | 'reject'>): Promise<SaveOutcome> {
+    const { userId, g, check } = job;
     try {
-      return await this.d.db
-        .transaction()
-        .execute((trx) => this.saveIn(trx, { userId, g, kept, now }));
+      return await this.d.db.transaction().execute((trx) => this.saveIn(trx, job));
     } catch (err) {
       // A concurrent save of the same UUID won the race: answer as for a re-send.
       if (!isUniqueViolation(err)) throw err;
@@ -373,13 +437,13 @@ export class GameRepo {
         .where('client_uuid', '=', g.client_uuid)
         .executeTakeFirst();
       if (!existing) throw err;
-      return this.replay(existing, userId, g);
+      return this.replay(existing, userId, g, check.digest);
     }
   }
 
   private async saveIn(
     trx: Executor,
-    { userId, g, kept, now }: Pick<SaveJob, 'userId' | 'g' | 'kept' | 'now'>,
+    { userId, g, kept, now, check }: Omit<SaveJob, 'resolve' | 'reject'>,
   ): Promise<SaveOutcome> {
     await lockUser(trx, this.d.kind, userId);
     const existing = await trx
@@ -387,7 +451,7 @@ export class GameRepo {
       .selectAll()
       .where('client_uuid', '=', g.client_uuid)
       .executeTakeFirst();
-    if (existing) return this.replay(existing, userId, g);
+    if (existing) return this.replay(existing, userId, g, check.digest);
 
     const old = await trx
       .selectFrom('bests')
@@ -395,22 +459,26 @@ export class GameRepo {
       .where('user_id', '=', userId)
       .where('mode', '=', g.mode)
       .executeTakeFirst();
-    const isNew = !old || g.score > old.score;
-    const best: BestEntry = isNew
-      ? { score: g.score, level_reached: g.level_reached, achieved_at: kept.ended_at }
-      : bestEntry(old);
-    if (isNew) await moveBest(trx, g.mode, old ? old.score : null, g.score);
+    const { best, isNew } = bestAfter(check, old, kept);
+    if (isNew) await moveBest(trx, g.mode, old ? old.score : null, check.figures.score);
     const result: SaveResult = {
       best,
-      rank: await rankOf(trx, g.mode, best.score),
+      rank: check.verified && best ? await rankOf(trx, g.mode, best.score) : null,
       is_new_best: isNew,
+      verified: check.verified,
     };
     const inserted = await trx
       .insertInto('games')
-      .values(gameRow(userId, g, kept, now, result))
+      .values(gameRow(userId, g, kept, now, check, result))
       .returning('id')
       .executeTakeFirstOrThrow();
-    if (isNew) {
+    if (check.notes.length > 0) {
+      await trx
+        .insertInto('game_notes')
+        .values(check.notes.map((n) => noteRow(inserted.id, n)))
+        .execute();
+    }
+    if (isNew && best) {
       const row = { ...best, game_id: inserted.id, stored_at: now };
       if (old) {
         await trx
@@ -429,21 +497,45 @@ export class GameRepo {
     return { kind: 'saved', result };
   }
 
-  private replay(existing: GameRow, userId: number, g: GameInput): SaveOutcome {
-    if (existing.user_id !== userId || !sameGame(existing, g)) return { kind: 'conflict' };
+  private replay(existing: GameRow, userId: number, g: GameInput, digest: string): SaveOutcome {
+    if (existing.user_id !== userId || !sameGame(existing, g, digest)) return { kind: 'conflict' };
+    // The answer such a game got then spoke of a best and a rank that no longer stand.
+    if (existing.verify_reason === 'before_verification')
+      return { kind: 'replayed', result: { ...UNVERIFIED_BEFORE } };
     return { kind: 'replayed', result: JSON.parse(existing.save_answer) as SaveResult };
   }
 
   async recent(userId: number, limit = 10): Promise<RecentGame[]> {
     const rows = await this.d.db
       .selectFrom('games')
-      .select([...GAME_FIELDS, 'created_at'])
+      .select(['id', ...GAME_FIELDS, 'created_at', 'verified'])
       .where('user_id', '=', userId)
       .orderBy('ended_at', 'desc')
       .orderBy('id', 'desc')
       .limit(limit)
       .execute();
-    return rows.map(({ created_at, ...g }) => ({ ...(g as GameInput), saved_at: created_at }));
+    const verifiedIds = rows.filter((r) => r.verified === 1).map((r) => r.id);
+    const notes = new Map<number, NoteFigures[]>();
+    if (verifiedIds.length > 0) {
+      const noteRows = await this.d.db
+        .selectFrom('game_notes')
+        .selectAll()
+        .where('game_id', 'in', verifiedIds)
+        .orderBy('game_id')
+        .orderBy('note')
+        .execute();
+      for (const { game_id, ...n } of noteRows) {
+        const list = notes.get(game_id) ?? [];
+        list.push(n);
+        notes.set(game_id, list);
+      }
+    }
+    return rows.map(({ id, created_at, verified, ...g }) => ({
+      ...(g as GameInput),
+      saved_at: created_at,
+      verified: verified === 1,
+      notes: notes.get(id) ?? [],
+    }));
   }
 
   async bests(userId: number): Promise<Record<Mode, BestEntry | null>> {
