@@ -24,6 +24,7 @@ import { installBrowserPlatform } from '../src/platform/browser.ts';
 import { appState, isScreenName, navigate, type ScreenParams } from '../src/services/appState.ts';
 import { savePref, saveToken } from '../src/services/storage.ts';
 import { audioContext, hasAudioContext, whenAudioUnlocked } from '../src/audio/context.ts';
+import { musicState } from '../src/audio/music.ts';
 import { FlightSim } from '../src/game/flight.ts';
 import { isNoteNaming } from '../src/game/notes.ts';
 import { platform, setPlatform } from '../src/platform/index.ts';
@@ -70,6 +71,7 @@ declare global {
       player: SeededPlayer | null;
       ready: Promise<void>;
       playSettings: PlaySettings;
+      musicState: typeof musicState;
       /** The simulation that flew last, or null. */
       flight(): FlightProbe | null;
       rowChanges: RowChange[];
@@ -251,6 +253,7 @@ window.wintrel = {
   player: null,
   ready,
   playSettings,
+  musicState,
   flight,
   rowChanges,
   onsets,

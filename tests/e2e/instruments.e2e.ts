@@ -1,0 +1,181 @@
+import { expect, test, type Page } from '@playwright/test';
+import type {} from '../../dev/app.ts';
+import { newPlayer } from './support/api.ts';
+import { launch } from './support/app.ts';
+import { DESKTOP } from './support/devices.ts';
+
+// The real game on the test page, played with the computer keyboard and with a MIDI keyboard
+// that the page is handed instead of the browser's own Web MIDI.
+
+const flight = (page: Page) => page.evaluate(() => window.wintrel!.flight());
+const phase = (page: Page) =>
+  page.evaluate(() => {
+    const ids = ['intro-card', 'countdown', 'paused-card', 'clear-card'];
+    return ids.find((id) => document.querySelector(`[data-testid="${id}"]`)) ?? 'play';
+  });
+const pressed = (page: Page) =>
+  page.locator('.keypad .key.pressed').evaluateAll((els) => els.map((e) => e.dataset.key));
+
+/** Waits until the penguin is (nearly) on the given row while it is held. */
+async function fliesTo(page: Page, row: number): Promise<void> {
+  await expect.poll(async () => (await flight(page))?.held).toBe(row);
+  await expect
+    .poll(async () => {
+      const f = (await flight(page))!;
+      return Math.abs(f.penguinY - f.rowCenters[row]!);
+    })
+    .toBeLessThan(2);
+}
+
+async function openGame(page: Page, query = ''): Promise<void> {
+  const { token } = await newPlayer();
+  await launch(page, `token=${token}&screen=game${query}`);
+  await expect(page.getByTestId('intro-card')).toBeVisible({ timeout: 20_000 });
+}
+
+test.describe('the computer keyboard on a desktop', () => {
+  test.use(DESKTOP);
+
+  test('Enter starts, letter keys steer, Space and P pause and resume, Escape pauses once', async ({
+    page,
+  }) => {
+    await openGame(page);
+    // Each key shows the letter that plays it, where a keyboard is at hand.
+    await expect(page.locator('.keypad .key .letter').first()).toBeVisible();
+    await page.keyboard.press('Enter'); // "I'm ready!"
+    await expect(page.getByTestId('countdown')).toBeVisible();
+    // Held in the countdown, the key steers from the first frame of play.
+    await page.keyboard.down('KeyD');
+    await expect.poll(() => pressed(page)).toEqual(['2']);
+    await expect(page.getByTestId('countdown')).toBeHidden({ timeout: 8_000 });
+    await fliesTo(page, 2);
+    await page.keyboard.down('KeyG'); // the later key steers…
+    await fliesTo(page, 4);
+    await page.keyboard.up('KeyG'); // …and letting go falls back to the earlier one
+    await fliesTo(page, 2);
+    await page.keyboard.up('KeyD');
+    await expect.poll(async () => (await flight(page))?.held).toBeNull();
+
+    for (const [key, shown] of [
+      ['Space', 'paused-card'],
+      ['Space', 'countdown'],
+      ['KeyP', 'paused-card'],
+      ['Enter', 'countdown'], // "▶ Resume"
+      ['Escape', 'paused-card'],
+    ] as const) {
+      await page.keyboard.press(key);
+      await expect.poll(() => phase(page), key).toBe(shown);
+    }
+    // The paused flight stays as it is: nothing else took the keys (no second back press).
+    await expect.poll(() => phase(page)).toBe('paused-card');
+    expect(await page.evaluate(() => window.wintrel!.appState.screen)).toBe('game');
+  });
+
+  test('a key held while the window loses focus is let go', async ({ page }) => {
+    await openGame(page);
+    await page.keyboard.down('KeyF');
+    await expect.poll(() => pressed(page)).toEqual(['3']);
+    await page.evaluate(() => window.dispatchEvent(new Event('blur')));
+    await expect.poll(() => pressed(page)).toEqual([]);
+  });
+});
+
+test('on a phone with a keyboard, Escape pauses once though the close watcher hears it too', async ({
+  page,
+}) => {
+  await openGame(page);
+  await expect(page.locator('.keypad .key .letter').first()).toBeHidden();
+  await page.getByRole('button', { name: "I'm ready!" }).tap();
+  await expect(page.getByTestId('countdown')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect.poll(() => phase(page)).toBe('paused-card');
+  await page.keyboard.press('Escape');
+  await expect.poll(() => phase(page)).toBe('countdown');
+});
+
+// A MIDI access object as a browser hands it out, with keyboards a test plugs in and plays.
+function midiStandIn(): void {
+  type Port = EventTarget & { id: string; name: string; state: string; type: string };
+  const inputs = new Map<string, Port>();
+  const access = Object.assign(new EventTarget(), {
+    inputs,
+    outputs: new Map(),
+    sysexEnabled: false,
+  });
+  const requests: unknown[] = [];
+  Object.defineProperty(Navigator.prototype, 'requestMIDIAccess', {
+    configurable: true,
+    value: (options: unknown) => {
+      requests.push(options);
+      return Promise.resolve(access);
+    },
+  });
+  const changed = (port: Port) =>
+    access.dispatchEvent(Object.assign(new Event('statechange'), { port }));
+  window.midiStandIn = {
+    requests,
+    plug(id: string, name: string) {
+      const port = Object.assign(new EventTarget(), {
+        id,
+        name,
+        manufacturer: '',
+        type: 'input',
+        state: 'connected',
+      });
+      inputs.set(id, port);
+      changed(port);
+    },
+    unplug(id: string) {
+      const port = inputs.get(id)!;
+      port.state = 'disconnected';
+      inputs.delete(id);
+      changed(port);
+    },
+    send(id: string, data: number[]) {
+      const event = Object.assign(new Event('midimessage'), { data: Uint8Array.from(data) });
+      inputs.get(id)!.dispatchEvent(event);
+    },
+  };
+}
+
+interface StandIn {
+  requests: unknown[];
+  plug(id: string, name: string): void;
+  unplug(id: string): void;
+  send(id: string, data: number[]): void;
+}
+declare global {
+  interface Window {
+    midiStandIn?: StandIn;
+  }
+}
+const requests = (page: Page) => page.evaluate(() => window.midiStandIn!.requests);
+const plug = (page: Page, id: string, name: string) =>
+  page.evaluate(([i, n]) => window.midiStandIn!.plug(i, n), [id, name] as const);
+const unplug = (page: Page, id: string) => page.evaluate((i) => window.midiStandIn!.unplug(i), id);
+const send = (page: Page, id: string, data: number[]) =>
+  page.evaluate(([i, d]) => window.midiStandIn!.send(i, d), [id, data] as const);
+
+test('a MIDI keyboard plugged in after the game opened steers, and unplugged lets go', async ({
+  page,
+}) => {
+  await page.addInitScript(midiStandIn);
+  await openGame(page, '&midi=1');
+  await expect.poll(() => requests(page)).toEqual([{ sysex: false }]);
+  await page.getByRole('button', { name: "I'm ready!" }).tap();
+  await expect(page.getByTestId('countdown')).toBeHidden({ timeout: 8_000 });
+  await plug(page, 'stage', 'Stage piano');
+  // G in the octave above: the level's G; note-on at velocity 0 is a note-off.
+  await send(page, 'stage', [0x93, 79, 100]);
+  await expect.poll(() => pressed(page)).toEqual(['4']);
+  await fliesTo(page, 4);
+  await send(page, 'stage', [0x93, 79, 0]);
+  await expect.poll(async () => (await flight(page))?.held).toBeNull();
+  // The sustain pedal is no key; a key still down when the keyboard goes is let go.
+  await send(page, 'stage', [0xb0, 64, 127]);
+  await send(page, 'stage', [0x90, 48, 90]);
+  await fliesTo(page, 0);
+  await unplug(page, 'stage');
+  await expect.poll(async () => (await flight(page))?.held).toBeNull();
+  await expect.poll(() => pressed(page)).toEqual([]);
+});
