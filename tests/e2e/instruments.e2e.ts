@@ -3,6 +3,7 @@ import type {} from '../../dev/app.ts';
 import { newPlayer } from './support/api.ts';
 import { launch } from './support/app.ts';
 import { DESKTOP } from './support/devices.ts';
+import { midiStandIn, plug, requests, send, unplug } from './support/midiStandIn.ts';
 
 // The real game on the test page, played with the computer keyboard and with a MIDI keyboard
 // that the page is handed instead of the browser's own Web MIDI.
@@ -93,69 +94,6 @@ test('on a phone with a keyboard, Escape pauses once though the close watcher he
   await expect.poll(() => phase(page)).toBe('countdown');
 });
 
-// A MIDI access object as a browser hands it out, with keyboards a test plugs in and plays.
-function midiStandIn(): void {
-  type Port = EventTarget & { id: string; name: string; state: string; type: string };
-  const inputs = new Map<string, Port>();
-  const access = Object.assign(new EventTarget(), {
-    inputs,
-    outputs: new Map(),
-    sysexEnabled: false,
-  });
-  const requests: unknown[] = [];
-  Object.defineProperty(Navigator.prototype, 'requestMIDIAccess', {
-    configurable: true,
-    value: (options: unknown) => {
-      requests.push(options);
-      return Promise.resolve(access);
-    },
-  });
-  const changed = (port: Port) =>
-    access.dispatchEvent(Object.assign(new Event('statechange'), { port }));
-  window.midiStandIn = {
-    requests,
-    plug(id: string, name: string) {
-      const port = Object.assign(new EventTarget(), {
-        id,
-        name,
-        manufacturer: '',
-        type: 'input',
-        state: 'connected',
-      });
-      inputs.set(id, port);
-      changed(port);
-    },
-    unplug(id: string) {
-      const port = inputs.get(id)!;
-      port.state = 'disconnected';
-      inputs.delete(id);
-      changed(port);
-    },
-    send(id: string, data: number[]) {
-      const event = Object.assign(new Event('midimessage'), { data: Uint8Array.from(data) });
-      inputs.get(id)!.dispatchEvent(event);
-    },
-  };
-}
-
-interface StandIn {
-  requests: unknown[];
-  plug(id: string, name: string): void;
-  unplug(id: string): void;
-  send(id: string, data: number[]): void;
-}
-declare global {
-  interface Window {
-    midiStandIn?: StandIn;
-  }
-}
-const requests = (page: Page) => page.evaluate(() => window.midiStandIn!.requests);
-const plug = (page: Page, id: string, name: string) =>
-  page.evaluate(([i, n]) => window.midiStandIn!.plug(i, n), [id, name] as const);
-const unplug = (page: Page, id: string) => page.evaluate((i) => window.midiStandIn!.unplug(i), id);
-const send = (page: Page, id: string, data: number[]) =>
-  page.evaluate(([i, d]) => window.midiStandIn!.send(i, d), [id, data] as const);
-
 test('a MIDI keyboard plugged in after the game opened steers, and unplugged lets go', async ({
   page,
 }) => {
@@ -178,4 +116,85 @@ test('a MIDI keyboard plugged in after the game opened steers, and unplugged let
   await unplug(page, 'stage');
   await expect.poll(async () => (await flight(page))?.held).toBeNull();
   await expect.poll(() => pressed(page)).toEqual([]);
+});
+
+test.describe('the profile', () => {
+  test.use(DESKTOP);
+
+  test('switches a MIDI keyboard on and lists it; the names chosen are the keys’ names in the game', async ({
+    page,
+  }) => {
+    await page.addInitScript(midiStandIn);
+    const { token } = await newPlayer();
+    await launch(page, `token=${token}&screen=profile`);
+    await plug(page, 'stage', 'Stage piano');
+    await page.getByRole('switch', { name: 'Play with a MIDI keyboard' }).click();
+    await expect(page.getByTestId('midi-devices')).toHaveText('Connected: Stage piano');
+    await plug(page, 'mini', 'Mini keys');
+    await expect(page.getByTestId('midi-devices')).toHaveText('Connected: Stage piano, Mini keys');
+    await expect(page.getByRole('switch', { name: 'Pad sounds with MIDI' })).toHaveAttribute(
+      'aria-checked',
+      'false',
+    );
+    await page.getByRole('radio', { name: /^Do Re Mi/ }).click();
+    await expect(page.getByRole('radio', { name: /^Do Re Mi/ })).toHaveAttribute(
+      'aria-checked',
+      'true',
+    );
+    // Kept on this device: a new start reads them back.
+    await page.reload();
+    await expect(page.getByRole('switch', { name: 'Play with a MIDI keyboard' })).toHaveAttribute(
+      'aria-checked',
+      'true',
+      { timeout: 15_000 },
+    );
+    await page.evaluate(() => window.wintrel!.navigate('game'));
+    await expect(page.getByTestId('intro-card')).toBeVisible();
+    await expect(page.getByTestId('intro-card')).toContainText('Do Re Mi Fa Sol');
+    await expect(page.locator('.keypad .key').first()).toHaveAttribute('aria-label', 'Do');
+    await plug(page, 'stage', 'Stage piano');
+    await send(page, 'stage', [0x90, 71, 80]); // Si: not in level 1
+    await send(page, 'stage', [0x90, 65, 80]);
+    await expect.poll(() => pressed(page)).toEqual(['3']);
+  });
+
+  test('a refused MIDI keyboard or microphone says why in one sentence and stays off', async ({
+    page,
+  }) => {
+    await page.addInitScript(midiStandIn, true);
+    const { token } = await newPlayer();
+    await launch(page, `token=${token}&screen=profile`);
+    for (const [name, row] of [
+      ['Play with a MIDI keyboard', 'midi-row'],
+      ['Play with your instrument or voice', 'microphone-row'],
+    ] as const) {
+      const toggle = page.getByRole('switch', { name });
+      await toggle.click();
+      // Headless Chromium asks nobody: the microphone is refused, or there is none.
+      await expect(page.getByTestId(row).getByRole('alert')).toHaveText(
+        /^(MIDI was not allowed|The microphone was not allowed|No microphone was found)[^.]*\.$/,
+      );
+      await expect(toggle).toHaveAttribute('aria-checked', 'false');
+    }
+  });
+
+  test('Escape closes a sheet, also from its text field, and only then goes back', async ({
+    page,
+  }) => {
+    const { token } = await newPlayer();
+    await launch(page, `token=${token}&screen=menu`);
+    await page.evaluate(() => window.wintrel!.navigate('profile'));
+    await page.getByTestId('nickname-button').click();
+    const sheet = page.getByRole('dialog', { name: 'Change nickname' });
+    await sheet.getByLabel('Nickname').fill('typed');
+    await page.keyboard.press('Escape');
+    await expect(sheet).toHaveCount(0);
+    expect(await page.evaluate(() => window.wintrel!.appState.screen)).toBe('profile');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.evaluate(() => window.wintrel!.appState.screen)).toBe('menu');
+    // Nothing left to go back to: Escape never leaves the app.
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => window.wintrel!.appState.screen)).toBe('menu');
+  });
 });

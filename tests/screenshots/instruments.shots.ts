@@ -1,6 +1,8 @@
 import { expect, test } from '@playwright/test';
 import type {} from '../../dev/flight.ts';
 import { newPlayer } from '../e2e/support/api.ts';
+import { launch } from '../e2e/support/app.ts';
+import { midiStandIn, plug } from '../e2e/support/midiStandIn.ts';
 import { DESKTOP } from '../e2e/support/devices.ts';
 import { eachSize, PHONES } from './support.ts';
 
@@ -60,4 +62,27 @@ eachSize(
     });
   },
   [{ tag: '1280', use: DESKTOP }],
+);
+
+eachSize(
+  'the profile’s rows for notes and instruments',
+  (shot) => {
+    test('off, with names chosen, MIDI on, and refused', async ({ page }) => {
+      const { token } = await newPlayer();
+      await page.addInitScript(midiStandIn);
+      await launch(page, `token=${token}&screen=profile`);
+      const rows = page.getByTestId('play-rows');
+      await rows.scrollIntoViewIfNeeded();
+      await shot(page, 'profile-play-rows');
+      await plug(page, 'stage', 'Stage piano');
+      await page.getByRole('switch', { name: 'Play with a MIDI keyboard' }).click();
+      await expect(page.getByTestId('midi-devices')).toHaveText('Connected: Stage piano');
+      await page.getByRole('radio', { name: /^Do Re Mi/ }).click();
+      await page.getByRole('switch', { name: 'Play with your instrument or voice' }).click();
+      await expect(page.getByTestId('microphone-row').getByRole('alert')).toBeVisible();
+      await page.getByTestId('midi-sounds-row').scrollIntoViewIfNeeded();
+      await shot(page, 'profile-play-rows-on');
+    });
+  },
+  PHONES,
 );
