@@ -25,6 +25,8 @@ import { appState, isScreenName, navigate, type ScreenParams } from '../src/serv
 import { savePref, saveToken } from '../src/services/storage.ts';
 import { audioContext, hasAudioContext, whenAudioUnlocked } from '../src/audio/context.ts';
 import { musicState } from '../src/audio/music.ts';
+import { sfx } from '../src/audio/sfx.ts';
+import { ECHO_MARGIN_MS } from '../src/screens/game/instruments.ts';
 import { FlightSim } from '../src/game/flight.ts';
 import { isNoteNaming } from '../src/game/notes.ts';
 import { platform, setPlatform } from '../src/platform/index.ts';
@@ -77,6 +79,10 @@ declare global {
       rowChanges: RowChange[];
       /** Audio-clock times (ms) of the sound onsets the microphone brought (probe=onsets). */
       onsets: number[];
+      /** Audio-clock spans (ms) in which the simulation flew. */
+      flying: [number, number][];
+      /** Audio-clock spans (ms) in which the game's own sounds rang (the microphone ignores them). */
+      ownSounds: [number, number][];
     };
   }
 }
@@ -84,15 +90,24 @@ declare global {
 // The page watches the simulation from outside: the product carries no hook for it.
 let flying: FlightSim | null = null;
 const rowChanges: RowChange[] = [];
+const flyingSpans: [number, number][] = [];
+const audioMs = (): number | null => (hasAudioContext() ? audioContext().currentTime * 1000 : null);
 function stepping(sim: FlightSim): void {
-  if (flying !== sim) flying = sim;
-  else if (rowChanges.at(-1)?.row !== sim.held) {
-    rowChanges.push({
-      row: sim.held,
-      audioMs: hasAudioContext() ? audioContext().currentTime * 1000 : null,
-    });
+  const now = audioMs();
+  if (now !== null) {
+    const span = flyingSpans.at(-1);
+    // Steps come many a frame while flying; a pause, a card or a new level leaves a gap.
+    if (span && now - span[1] < 100) span[1] = now;
+    else flyingSpans.push([now, now]);
   }
+  if (flying !== sim) flying = sim;
+  else if (rowChanges.at(-1)?.row !== sim.held) rowChanges.push({ row: sim.held, audioMs: now });
 }
+const ownSounds: [number, number][] = [];
+sfx.onSound((seconds) => {
+  const now = audioMs();
+  if (now !== null) ownSounds.push([now, now + seconds * 1000 + ECHO_MARGIN_MS]);
+});
 const step = FlightSim.prototype.update;
 FlightSim.prototype.update = function (this: FlightSim, seconds: number) {
   stepping(this);
@@ -257,6 +272,8 @@ window.wintrel = {
   flight,
   rowChanges,
   onsets,
+  flying: flyingSpans,
+  ownSounds,
 };
 ready.catch((error: unknown) => {
   document.body.dataset.seedError = String(error);

@@ -444,6 +444,23 @@ export async function flightFixtures(): Promise<Fixture[]> {
   ];
 }
 
+/**
+ * Quick notes that the first level plays (its C D E F G in any octave), sung high and low, played
+ * and whistled, for the latency measured in the game itself: each has its own onset.
+ */
+export async function latencyFixtures(): Promise<Fixture[]> {
+  const level = [60, 62, 64, 65, 67];
+  const played = new Map<number, Float32Array>();
+  for (const note of level) played.set(note, await piano(note));
+  const octave = (shift: number) => level.map((n) => n + shift);
+  return [
+    noteSequence('sung', level, (note, length, i) => sing(note, length, WOMAN, i), 0.5),
+    noteSequence('sung-low', octave(-12), (note, length, i) => sing(note, length, MAN, i), 0.5),
+    noteSequence('piano', level, (note) => played.get(note)!, 0.5),
+    noteSequence('whistled', octave(24), (note, length, i) => whistle(note, length, i), 0.3),
+  ];
+}
+
 /** 16-bit PCM mono WAV, the form Chromium's fake capture device reads. */
 export function wav(samples: Float32Array, sampleRate = FIXTURE_RATE): Buffer {
   const data = Buffer.alloc(samples.length * 2);
