@@ -11,7 +11,8 @@ import { midiStandIn, plug, requests, send, unplug } from './support/midiStandIn
 const flight = (page: Page) => page.evaluate(() => window.wintrel!.flight());
 const phase = (page: Page) =>
   page.evaluate(() => {
-    const ids = ['intro-card', 'countdown', 'paused-card', 'clear-card'];
+    // A card fading out is still there a moment: the one coming in is named first.
+    const ids = ['paused-card', 'countdown', 'clear-card', 'intro-card'];
     return ids.find((id) => document.querySelector(`[data-testid="${id}"]`)) ?? 'play';
   });
 const pressed = (page: Page) =>
@@ -70,6 +71,22 @@ test.describe('the computer keyboard on a desktop', () => {
     // The paused flight stays as it is: nothing else took the keys (no second back press).
     await expect.poll(() => phase(page)).toBe('paused-card');
     expect(await page.evaluate(() => window.wintrel!.appState.screen)).toBe('game');
+  });
+
+  test('a button reached with Tab takes Enter and Space itself', async ({ page }) => {
+    await openGame(page);
+    const hear = page.getByRole('button', { name: '🔊 Hear the notes' });
+    await hear.focus();
+    // Focus moved by the keyboard shows, and its keys are the button's.
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Shift+Tab');
+    await expect(hear).toBeFocused();
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Space');
+    // Letter keys still play; once the pad shows it, the keys before it have been handled.
+    await page.keyboard.down('KeyA');
+    await expect.poll(() => pressed(page)).toEqual(['0']);
+    expect(await phase(page)).toBe('intro-card');
   });
 
   test('a key held while the window loses focus is let go', async ({ page }) => {
