@@ -4,7 +4,9 @@ import { newPlayer } from '../e2e/support/api.ts';
 import { launch } from '../e2e/support/app.ts';
 import { midiStandIn, plug } from '../e2e/support/midiStandIn.ts';
 import { DESKTOP } from '../e2e/support/devices.ts';
-import { eachSize, PHONES } from './support.ts';
+import { flightFixtures } from '../../tools/sound/pitchFixtures.ts';
+import { launchWithMicrophone, writeFixture } from '../e2e/support/fakeCapture.ts';
+import { eachSize, PHONES, settle, SHOTS, SIZES } from './support.ts';
 
 const NAMINGS = ['letters', 'solfege', 'german'] as const;
 
@@ -85,4 +87,49 @@ eachSize(
     });
   },
   PHONES,
+);
+
+// The tuner where it shows: the game's HUD and the practice flight's panel, hearing a singer.
+for (const size of PHONES) {
+  test.describe(`the tuner at ${size.tag}`, { tag: '@screenshots' }, () => {
+    test('in the game and the practice flight', async ({ baseURL }) => {
+      test.setTimeout(90_000);
+      const sung = (await flightFixtures()).find((f) => f.name === 'sung-in-flight')!;
+      const browser = await launchWithMicrophone(writeFixture(sung), { loop: true });
+      try {
+        const page = await (await browser.newContext({ ...size.use, baseURL })).newPage();
+        const { token } = await newPlayer(false);
+        await page.goto(`/dev/app.html?token=${token}&screen=game&mic=1&names=solfege`);
+        await page.getByRole('button', { name: "I'm ready!" }).tap({ timeout: 20_000 });
+        await expect(page.getByTestId('tuner')).toHaveAttribute('aria-label', /hears/, {
+          timeout: 10_000,
+        });
+        await settle(page);
+        await page.screenshot({ path: `${SHOTS}/tuner-game-${size.tag}.png` });
+        await page.goto(`/dev/app.html?token=${token}&screen=tutorial&mic=1&names=solfege`);
+        for (let step = 0; step < 3; step++)
+          await page.getByRole('button', { name: 'Next ›' }).tap({ timeout: 20_000 });
+        await page.getByRole('button', { name: 'Try a practice flight ›' }).tap();
+        await expect(page.getByTestId('tuner')).toHaveAttribute('aria-label', /hears/, {
+          timeout: 10_000,
+        });
+        await settle(page);
+        await page.screenshot({ path: `${SHOTS}/tuner-practice-${size.tag}.png` });
+      } finally {
+        await browser.close();
+      }
+    });
+  });
+}
+
+eachSize(
+  'black keys with their letters on a desktop',
+  (shot) => {
+    test('a level with every key', async ({ page }) => {
+      await page.goto('/dev/flight.html?level=28&seed=2&hint=1&names=german');
+      await page.waitForFunction(() => window.flight?.ready && window.flight.frameCount > 2);
+      await shot(page, 'names-desktop-black-keys');
+    });
+  },
+  SIZES.filter((s) => s.tag === '1280'),
 );
