@@ -19,6 +19,8 @@ export interface Db {
   db: Kysely<Database>;
   /** The SQLite handle (for pragmas and checks); null on PostgreSQL. */
   sqlite: BetterSqlite3.Database | null;
+  /** The PostgreSQL pool (shared with the rate limiter's store); null on SQLite. */
+  pool: pg.Pool | null;
   close(): Promise<void>;
 }
 
@@ -58,7 +60,14 @@ function cachingStatements(sqlite: BetterSqlite3.Database): SqliteDatabase {
   };
 }
 
-export async function openDatabase(url: string, options: { migrateTo?: string } = {}): Promise<Db> {
+export interface OpenOptions {
+  /** Stop at this migration (tests of a migration). */
+  migrateTo?: string;
+  /** False in the processes that a primary forked: it migrated before forking. */
+  migrate?: boolean;
+}
+
+export async function openDatabase(url: string, options: OpenOptions = {}): Promise<Db> {
   let result: Db;
   if (url.startsWith('sqlite:')) {
     const path = sqlitePath(url);
@@ -79,6 +88,7 @@ export async function openDatabase(url: string, options: { migrateTo?: string } 
       kind: 'sqlite',
       db,
       sqlite,
+      pool: null,
       close: async () => {
         await db.destroy();
       },
@@ -95,6 +105,7 @@ export async function openDatabase(url: string, options: { migrateTo?: string } 
       kind: 'postgres',
       db,
       sqlite: null,
+      pool,
       close: async () => {
         await db.destroy();
       },
@@ -102,6 +113,7 @@ export async function openDatabase(url: string, options: { migrateTo?: string } 
   } else {
     throw new Error('DATABASE_URL must be sqlite:PATH or postgres://…');
   }
+  if (options.migrate === false) return result;
   try {
     await migrate(result.db as Kysely<unknown>, result.kind, options.migrateTo);
   } catch (err) {

@@ -12,6 +12,16 @@ import type {
   SaveResult,
 } from '../../../src/contract/wire.ts';
 import type { BestRow, Database, GameRow } from './schema.ts';
+import {
+  BoardCache,
+  BUCKET_WIDTH,
+  bucketOf,
+  bucketSums,
+  ranked,
+  rankFrom,
+  type BucketSums,
+  type TopRow,
+} from './boardCache.ts';
 
 type Executor = Kysely<Database> | Transaction<Database>;
 
@@ -72,9 +82,7 @@ function gameRow(userId: number, g: GameInput, kept: KeptTimes, now: string, ans
 
 export type SaveOutcome = { kind: 'saved' | 'replayed'; result: SaveResult } | { kind: 'conflict' };
 
-// Ranks sum player counts per score; coarse buckets of this width keep the sum short.
-export const BUCKET_WIDTH = 256;
-const bucketOf = (score: number): number => Math.floor(score / BUCKET_WIDTH);
+export { BUCKET_WIDTH };
 
 // Plain SQL on the hot path: these run on every new best. Rows that fall to zero
 // players stay (one per score ever held); they add nothing to a sum.
@@ -246,7 +254,11 @@ function sqliteRank(s: Statements, mode: string, score: number): number {
 const MAX_BATCH = 64;
 
 export class GameRepo {
-  constructor(private readonly d: Db) {}
+  private readonly boards: BoardCache | null;
+
+  constructor(private readonly d: Db) {
+    this.boards = d.kind === 'postgres' ? new BoardCache(d.db) : null;
+  }
 
   private queue: SaveJob[] = [];
   private flushing = false;
@@ -464,6 +476,7 @@ export class GameRepo {
   }
 
   async leaderboard(mode: Mode, userId: number | null): Promise<Leaderboard> {
+    if (this.boards) return this.boards.leaderboard(mode, userId);
     const s = this.direct();
     if (s) return this.leaderboardSqlite(s, mode, userId);
     const rows = await this.d.db
@@ -510,57 +523,23 @@ export class GameRepo {
     return { top, me };
   }
 
-  // Players above each bucket, as of `version`: bucket numbers descending, running sums.
-  private readonly aboveBuckets = new Map<
-    Mode,
-    { version: string; buckets: number[]; above: number[] }
-  >();
+  // Players above each bucket, as of `version`.
+  private readonly aboveBuckets = new Map<Mode, BucketSums & { version: string }>();
 
   /** As sqliteRank, with the bucket sums read once per version of the database. */
   private cachedRank(s: Statements, mode: Mode, score: number, version: string): number {
     let c = this.aboveBuckets.get(mode);
     if (c?.version !== version) {
-      c = { version, buckets: [], above: [] };
-      let sum = 0;
-      for (const r of s.buckets.all(mode) as Array<{ bucket: number; players: number }>) {
-        c.buckets.push(r.bucket);
-        c.above.push(sum);
-        sum += r.players;
-      }
-      c.buckets.push(-1);
-      c.above.push(sum);
+      c = {
+        version,
+        ...bucketSums(s.buckets.all(mode) as Array<{ bucket: number; players: number }>),
+      };
       this.aboveBuckets.set(mode, c);
     }
     const b = bucketOf(score);
-    // The first bucket (descending) at or below b: its running sum counts every bucket above b.
-    let lo = 0;
-    let hi = c.buckets.length - 1;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if (c.buckets[mid]! > b) lo = mid + 1;
-      else hi = mid;
-    }
     const near = s.near.get({ mode, score, below: (b + 1) * BUCKET_WIDTH }) as {
       near: number | null;
     };
-    return 1 + c.above[lo]! + Number(near.near ?? 0);
+    return rankFrom(c, score, Number(near.near ?? 0));
   }
-}
-
-type TopRow = { user_id: number; score: number; nickname: string | null };
-
-// Every higher score comes earlier in the list, so a rank is the place of the
-// first row with the same score.
-function ranked(rows: TopRow[]): LeaderboardRow[] {
-  const top: LeaderboardRow[] = [];
-  rows.forEach((r, i) => {
-    const prev = top[i - 1];
-    top.push({
-      user_id: r.user_id,
-      rank: prev && prev.score === r.score ? prev.rank : i + 1,
-      nickname: r.nickname ?? '',
-      score: r.score,
-    });
-  });
-  return top;
 }

@@ -1,0 +1,146 @@
+import { sql, type Kysely } from 'kysely';
+import type { GameMode, Leaderboard, LeaderboardRow } from '../../../src/contract/wire.ts';
+import type { Database } from './schema.ts';
+
+// Ranks sum player counts per score; coarse buckets of this width keep the sum short.
+export const BUCKET_WIDTH = 256;
+export const bucketOf = (score: number): number => Math.floor(score / BUCKET_WIDTH);
+
+/** Players above each bucket: bucket numbers descending, with running sums. */
+export interface BucketSums {
+  buckets: number[];
+  above: number[];
+}
+
+export function bucketSums(rows: Array<{ bucket: number; players: number }>): BucketSums {
+  const sums: BucketSums = { buckets: [], above: [] };
+  let sum = 0;
+  for (const r of rows) {
+    sums.buckets.push(r.bucket);
+    sums.above.push(sum);
+    sum += Number(r.players);
+  }
+  sums.buckets.push(-1);
+  sums.above.push(sum);
+  return sums;
+}
+
+/** 1 + players in buckets above the score's own + `near` (players above it within its bucket). */
+export function rankFrom(sums: BucketSums, score: number, near: number): number {
+  const b = bucketOf(score);
+  // The first bucket (descending) at or below b: its running sum counts every bucket above b.
+  let lo = 0;
+  let hi = sums.buckets.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (sums.buckets[mid]! > b) lo = mid + 1;
+    else hi = mid;
+  }
+  return 1 + sums.above[lo]! + near;
+}
+
+export type TopRow = { user_id: number; score: number; nickname: string | null };
+
+// Every higher score comes earlier in the list, so a rank is the place of the
+// first row with the same score.
+export function ranked(rows: TopRow[]): LeaderboardRow[] {
+  const top: LeaderboardRow[] = [];
+  rows.forEach((r, i) => {
+    const prev = top[i - 1];
+    top.push({
+      user_id: r.user_id,
+      rank: prev && prev.score === r.score ? prev.rank : i + 1,
+      nickname: r.nickname ?? '',
+      score: r.score,
+    });
+  });
+  return top;
+}
+
+interface Board extends BucketSums {
+  version: number;
+  top: LeaderboardRow[];
+}
+
+/**
+ * The Top 10 and the bucket sums of each mode as last read from PostgreSQL, kept while the
+ * boards' version stands. Triggers move the version with every change of a best or a
+ * nickname, whoever writes it; every request reads the version (with the caller's own best,
+ * in one query), so a change committed by any process is seen by the next request anywhere.
+ */
+export class BoardCache {
+  private readonly boards = new Map<GameMode, Board>();
+  private readonly loads = new Map<GameMode, { version: number; board: Promise<Board> }>();
+
+  constructor(private readonly db: Kysely<Database>) {}
+
+  async leaderboard(mode: GameMode, userId: number | null): Promise<Leaderboard> {
+    let version: number;
+    let own: { score: number; near: number } | null = null;
+    if (userId === null) {
+      const { rows } = await sql<{
+        v: number;
+      }>`SELECT SUM(version) AS v FROM board_versions`.execute(this.db);
+      version = Number(rows[0]?.v ?? 0);
+    } else {
+      const { rows } = await sql<{ v: number; score: number | null; near: number | null }>`SELECT
+          (SELECT SUM(version) FROM board_versions) AS v, b.score,
+          (SELECT SUM(players) FROM score_counts c WHERE c.mode = ${mode} AND c.score > b.score
+            AND c.score < (b.score / ${sql.lit(BUCKET_WIDTH)} + 1) * ${sql.lit(BUCKET_WIDTH)}) AS near
+        FROM (SELECT 1 AS one) AS x
+        LEFT JOIN bests b ON b.user_id = ${userId} AND b.mode = ${mode}`.execute(this.db);
+      const row = rows[0];
+      version = Number(row?.v ?? 0);
+      if (row && row.score !== null) own = { score: row.score, near: Number(row.near ?? 0) };
+    }
+    const board = await this.board(mode, version);
+    return {
+      // Callers get their own copy: answers are serialised later and must not share rows.
+      top: board.top.map((r) => ({ ...r })),
+      me: own ? { rank: rankFrom(board, own.score, own.near), score: own.score } : null,
+    };
+  }
+
+  /** The board as of at least `version`; concurrent requests share one read. */
+  private board(mode: GameMode, version: number): Promise<Board> | Board {
+    const cached = this.boards.get(mode);
+    if (cached && cached.version >= version) return cached;
+    const loading = this.loads.get(mode);
+    if (loading && loading.version >= version) return loading.board;
+    const board = this.load(mode, version);
+    this.loads.set(mode, { version, board });
+    board.then(
+      (b) => {
+        if (this.loads.get(mode)?.board === board) this.loads.delete(mode);
+        if ((this.boards.get(mode)?.version ?? -1) < b.version) this.boards.set(mode, b);
+      },
+      () => {
+        if (this.loads.get(mode)?.board === board) this.loads.delete(mode);
+      },
+    );
+    return board;
+  }
+
+  // Read after the version: what is read is at least as new as the version it is kept under.
+  private async load(mode: GameMode, version: number): Promise<Board> {
+    const [rows, buckets] = await Promise.all([
+      this.db
+        .selectFrom('bests')
+        .innerJoin('users', 'users.id', 'bests.user_id')
+        .select(['bests.user_id', 'bests.score', 'users.nickname'])
+        .where('bests.mode', '=', mode)
+        .orderBy('bests.score', 'desc')
+        .orderBy('bests.stored_at', 'asc')
+        .orderBy('bests.user_id', 'asc')
+        .limit(10)
+        .execute(),
+      this.db
+        .selectFrom('score_buckets')
+        .select(['bucket', 'players'])
+        .where('mode', '=', mode)
+        .orderBy('bucket', 'desc')
+        .execute(),
+    ]);
+    return { version, top: ranked(rows), ...bucketSums(buckets) };
+  }
+}
