@@ -35,6 +35,8 @@ export interface ServerDeps {
   mailer?: Mailer;
   /** Where the log lines go (standard output by default). */
   logStream?: NodeJS.WritableStream;
+  /** False in a forked server process: the primary brought the schema up to date. */
+  migrate?: boolean;
 }
 
 declare module 'fastify' {
@@ -127,7 +129,7 @@ export async function buildServer(
   else options.http = httpOptions;
   const app = Fastify(options) as unknown as FastifyInstance;
 
-  const db = await openDatabase(config.databaseUrl);
+  const db = await openDatabase(config.databaseUrl, { migrate: deps.migrate ?? true });
   const mailer =
     deps.mailer ??
     (config.smtpUrl

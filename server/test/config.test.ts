@@ -96,4 +96,20 @@ describe('settings read from the environment', () => {
       /RATE_GAMES_PER_ACCOUNT must look like 10\/15m/,
     );
   });
+
+  it.each([
+    ['unset on SQLite', {}, 1],
+    ['1 on SQLite', { WORKERS: '1' }, 1],
+    ['4 on PostgreSQL', { WORKERS: '4', DATABASE_URL: 'postgres://db.internal/wintrel' }, 4],
+  ])('WORKERS %s', (_name, env, expected) => {
+    expect(settings(env).workers).toBe(expected);
+  });
+
+  it.each([
+    ['on SQLite', { WORKERS: '4' }, /WORKERS=4 needs PostgreSQL/],
+    ['zero', { WORKERS: '0', DATABASE_URL: 'postgres://db/w' }, /WORKERS must be a number/],
+    ['no number', { WORKERS: 'many', DATABASE_URL: 'postgres://db/w' }, /WORKERS must be/],
+  ])('refuses WORKERS %s', (_name, env, message) => {
+    expect(() => settings(env)).toThrow(message);
+  });
 });

@@ -6,7 +6,7 @@ import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 import { simpleParser } from 'mailparser';
 import { afterAll, expect, it } from 'vitest';
-import { gameResult, newPlayer } from './helpers.ts';
+import { gameResult, newPlayer, spawnServer, type ServerProcess } from './helpers.ts';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const TSX = pathToFileURL(join(ROOT, 'node_modules/tsx/dist/loader.mjs')).href;
@@ -20,39 +20,17 @@ afterAll(() => {
 });
 
 /** Starts the real server process on a free port and answers its base URL. */
-async function startServer(): Promise<{ child: ChildProcess; base: string; output(): string }> {
-  // Node itself with the TypeScript loader, not the tsx wrapper: SIGKILL must reach the server.
-  const child = spawn(process.execPath, ['--import', TSX, join(ROOT, 'server/src/main.ts')], {
-    cwd: dir,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
+async function startServer(): Promise<ServerProcess> {
+  const server = await spawnServer(
+    {
       DATABASE_URL: `sqlite:${dbFile}`,
-      STATIC_DIR: '',
-      LOG_LEVEL: 'warn',
       RATE_REGISTER_PER_IP: '1000/1m',
       RATE_GAMES_PER_ACCOUNT: '100000/1m',
-      SMTP_URL: '',
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.push(child);
-  let out = '';
-  return new Promise((resolvePromise, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start: ${out}`)), 20_000);
-    const onData = (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /open (http:\/\/127\.0\.0\.1:\d+)\//.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolvePromise({ child, base: m[1]!, output: () => out });
-      }
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
-    child.on('exit', () => reject(new Error(`server exited: ${out}`)));
-  });
+    { cwd: dir },
+  );
+  children.push(server.child);
+  return server;
 }
 
 function exited(child: ChildProcess): Promise<number | null> {
@@ -164,6 +142,7 @@ it.each([
   ['DATABASE_URL', 'mysql://x', /DATABASE_URL must be sqlite:PATH or postgres/],
   ['RATE_LOGIN_PER_IP', 'lots', /RATE_LOGIN_PER_IP must look like 10\/15m/],
   ['TLS_CERT', '/nonexistent.pem', /TLS_CERT and TLS_KEY must be set together/],
+  ['WORKERS', '3', /WORKERS=3 needs PostgreSQL/],
 ])('refuses to start with a bad %s and says why', async (name, value, message) => {
   // Node itself with the TypeScript loader, not the tsx wrapper: SIGKILL must reach the server.
   const child = spawn(process.execPath, ['--import', TSX, join(ROOT, 'server/src/main.ts')], {
