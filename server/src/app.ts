@@ -2,7 +2,6 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import swagger from '@fastify/swagger';
 import {
@@ -24,6 +23,7 @@ import { leaderboardRoutes } from './routes/leaderboard.ts';
 import { musicRoutes } from './routes/music.ts';
 import { versionRoutes } from './routes/version.ts';
 import { pageRoutes } from './routes/pages.ts';
+import { securityHeaders } from './securityHeaders.ts';
 import { loadAppVersion, loadTracks } from './settingsFiles.ts';
 
 export type { ServerConfig, ServerConfigInput } from './config.ts';
@@ -145,7 +145,7 @@ export async function buildServer(
   });
 
   installErrorHandler(app);
-  await app.register(helmet, {
+  const security = securityHeaders({
     contentSecurityPolicy: { useDefaults: false, directives: CSP },
     crossOriginEmbedderPolicy: false,
     // Tracks and builds are fetched by the native app's own origin too.
@@ -154,6 +154,11 @@ export async function buildServer(
     frameguard: { action: 'deny' },
     // Only meaningful (and only safe to promise) when this server speaks HTTPS itself.
     strictTransportSecurity: options.https ? { maxAge: 15552000 } : false,
+  });
+  app.addHook('onRequest', (_request, reply, done) => {
+    // On the raw answer, as helmet sets them: files sent by the static plugin get them too.
+    for (const [name, value] of security) reply.raw.setHeader(name, value);
+    done();
   });
   if (config.corsOrigins.length > 0) {
     const allowed = new Set(config.corsOrigins);

@@ -1,4 +1,5 @@
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
+import type pg from 'pg';
 import type { GameMode, Leaderboard, LeaderboardRow } from '../../../src/contract/wire.ts';
 import type { Database } from './schema.ts';
 
@@ -57,6 +58,12 @@ export function ranked(rows: TopRow[]): LeaderboardRow[] {
   return top;
 }
 
+// The boards' version, the caller's best and the players above it within its bucket, in one snapshot.
+const OWN_PLACE_SQL = `SELECT (SELECT SUM(version) FROM board_versions) AS v, b.score,
+    (SELECT SUM(players) FROM score_counts c WHERE c.mode = $1 AND c.score > b.score
+      AND c.score < (b.score / ${BUCKET_WIDTH} + 1) * ${BUCKET_WIDTH}) AS near
+  FROM (SELECT 1 AS one) AS x LEFT JOIN bests b ON b.user_id = $2 AND b.mode = $1`;
+
 interface Board extends BucketSums {
   version: number;
   top: LeaderboardRow[];
@@ -72,23 +79,27 @@ export class BoardCache {
   private readonly boards = new Map<GameMode, Board>();
   private readonly loads = new Map<GameMode, { version: number; board: Promise<Board> }>();
 
-  constructor(private readonly db: Kysely<Database>) {}
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly pool: pg.Pool,
+  ) {}
 
   async leaderboard(mode: GameMode, userId: number | null): Promise<Leaderboard> {
     let version: number;
     let own: { score: number; near: number } | null = null;
+    // Named: PostgreSQL keeps these parsed and planned, as they run on every request.
     if (userId === null) {
-      const { rows } = await sql<{
-        v: number;
-      }>`SELECT SUM(version) AS v FROM board_versions`.execute(this.db);
+      const { rows } = await this.pool.query<{ v: number | null }>({
+        name: 'wintrel-board-version',
+        text: 'SELECT SUM(version) AS v FROM board_versions',
+      });
       version = Number(rows[0]?.v ?? 0);
     } else {
-      const { rows } = await sql<{ v: number; score: number | null; near: number | null }>`SELECT
-          (SELECT SUM(version) FROM board_versions) AS v, b.score,
-          (SELECT SUM(players) FROM score_counts c WHERE c.mode = ${mode} AND c.score > b.score
-            AND c.score < (b.score / ${sql.lit(BUCKET_WIDTH)} + 1) * ${sql.lit(BUCKET_WIDTH)}) AS near
-        FROM (SELECT 1 AS one) AS x
-        LEFT JOIN bests b ON b.user_id = ${userId} AND b.mode = ${mode}`.execute(this.db);
+      const { rows } = await this.pool.query<{
+        v: number | null;
+        score: number | null;
+        near: number | null;
+      }>({ name: 'wintrel-board-own', text: OWN_PLACE_SQL, values: [mode, userId] });
       const row = rows[0];
       version = Number(row?.v ?? 0);
       if (row && row.score !== null) own = { score: row.score, near: Number(row.near ?? 0) };

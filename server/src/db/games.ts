@@ -257,7 +257,7 @@ export class GameRepo {
   private readonly boards: BoardCache | null;
 
   constructor(private readonly d: Db) {
-    this.boards = d.kind === 'postgres' ? new BoardCache(d.db) : null;
+    this.boards = d.pool ? new BoardCache(d.db, d.pool) : null;
   }
 
   private queue: SaveJob[] = [];
