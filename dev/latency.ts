@@ -5,11 +5,13 @@ import { createApp, h } from 'vue';
 import '../src/ui/theme.css';
 import KeyPad from '../src/field/KeyPad.vue';
 import { midiToHz } from '../src/game/notes.ts';
+import { onUserActivation } from '../src/platform/activation.ts';
 import {
   audioContext,
+  hasAudioContext,
   pianoBus,
-  resumeAudio,
   setAudioContextFactory,
+  unlockAudio,
 } from '../src/audio/context.ts';
 import { PIANO_GAIN, PIANO_SAMPLES, Piano, synthPianoVoice } from '../src/audio/piano.ts';
 import { popSound, sfx, VOICE_CLIPS } from '../src/audio/sfx.ts';
@@ -49,8 +51,8 @@ export interface SoundLab {
     VOICE_CLIPS: typeof VOICE_CLIPS;
     midiToHz: typeof midiToHz;
     setAudioContextFactory: typeof setAudioContextFactory;
-    /** The shared context's state. */
-    audioState: () => AudioContextState;
+    /** The shared context's state, or null before the first touch made it. */
+    audioState: () => AudioContextState | null;
   };
 }
 
@@ -65,17 +67,18 @@ const samples: LatencySample[] = [];
 let touch: { stamp: number; dispatchMs: number } | null = null;
 let scheduled: { when: number; clock: number } | null = null;
 
-// Our first listener: captured on the window before the key pad sees the touch; like the app
-// shell's, it also asks the audio output to resume.
+// Our first listener: captured on the window before the key pad sees the touch.
 window.addEventListener(
   'pointerdown',
   (event) => {
     touch = { stamp: event.timeStamp, dispatchMs: performance.now() - event.timeStamp };
     scheduled = null;
-    resumeAudio();
   },
   { capture: true },
 );
+// As in the app, the output is made by the first event that lets a page start sound (a touch
+// as it lifts), so the very first touch of a key makes no pop.
+onUserActivation(unlockAudio);
 
 // Notes the first start of the touch (the pop's sweep) with the audio clock of that moment.
 const start = OscillatorNode.prototype.start;
@@ -122,12 +125,9 @@ window.soundLab = {
     VOICE_CLIPS,
     midiToHz,
     setAudioContextFactory,
-    audioState: () => audioContext().state,
+    audioState: () => (hasAudioContext() ? audioContext().state : null),
   },
 };
-
-// Made before the first touch, as the app does at start-up.
-audioContext();
 
 createApp({
   render: () =>

@@ -118,6 +118,8 @@ describe('HTTP behaviour', () => {
     );
     writeFileSync(join(dir, 'assets', 'index-AbC12_-9.js'), 'console.log(1)');
     writeFileSync(join(dir, 'assets', 'tarvo-icon.png'), 'png');
+    mkdirSync(join(dir, 'icons'));
+    writeFileSync(join(dir, 'icons', 'icon-192.png'), 'app icon');
     // The build's precompressed copy of a large text file.
     writeFileSync(join(dir, 'assets', 'main-Zz12Yy34.js'), 'x'.repeat(4000));
     writeFileSync(join(dir, 'assets', 'main-Zz12Yy34.js.br'), brotliCompressSync('x'.repeat(4000)));
@@ -188,7 +190,13 @@ describe('HTTP behaviour', () => {
       const res = await s.call('GET', page);
       expect(res.statusCode).toBe(200);
       expect(res.body).not.toContain('<div id="app">');
+      expect(res.body).toContain('<link rel="icon" type="image/png" href="/icons/icon-192.png">');
     }
+    // What those pages' browsers (and old ones anywhere) ask for: the app's icon, not a 404.
+    const favicon = await s.call('GET', '/favicon.ico');
+    expect(favicon.statusCode).toBe(200);
+    expect(favicon.headers['content-type']).toBe('image/png');
+    expect(favicon.body).toBe('app icon');
   });
 
   it('sends the precompressed copy to clients that accept it, and the plain file to others', async () => {

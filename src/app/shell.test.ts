@@ -14,7 +14,11 @@ const session = vi.hoisted(() => ({
   onTrackList: vi.fn(),
 }));
 vi.mock('../services/session.ts', () => session);
-const audio = vi.hoisted(() => ({ resumeAudio: vi.fn(), suspendAudio: vi.fn() }));
+const audio = vi.hoisted(() => ({
+  resumeAudio: vi.fn(),
+  suspendAudio: vi.fn(),
+  unlockAudio: vi.fn(),
+}));
 vi.mock('../audio/context.ts', () => audio);
 const musicMock = vi.hoisted(() => ({
   music: {
@@ -224,15 +228,26 @@ describe('system events', () => {
     on.active[0]!(true);
     expect(audio.resumeAudio).toHaveBeenCalledTimes(1);
     expect(musicMock.music.setBackground).toHaveBeenLastCalledWith(false);
-    // Seen in the capture phase, even when the touched control stops the event.
+    // Seen in the capture phase, even when the touched control stops the event, and only on
+    // the events that let a page start sound: a touch as it lifts, a mouse as it presses.
     const button = document.createElement('button');
     button.addEventListener('pointerdown', (e) => e.stopPropagation());
+    button.addEventListener('pointerup', (e) => e.stopPropagation());
     document.body.append(button);
-    button.dispatchEvent(new Event('pointerdown', { bubbles: true }));
-    expect(audio.resumeAudio).toHaveBeenCalledTimes(2);
+    const pointer = (type: string, pointerType: string) => {
+      const event = new Event(type, { bubbles: true });
+      Object.defineProperty(event, 'pointerType', { value: pointerType });
+      button.dispatchEvent(event);
+    };
+    pointer('pointerdown', 'touch');
+    expect(audio.unlockAudio).toHaveBeenCalledTimes(0);
+    pointer('pointerup', 'touch');
+    expect(audio.unlockAudio).toHaveBeenCalledTimes(1);
+    pointer('pointerdown', 'mouse');
+    expect(audio.unlockAudio).toHaveBeenCalledTimes(2);
     stop();
-    button.dispatchEvent(new Event('pointerdown', { bubbles: true }));
-    expect(audio.resumeAudio).toHaveBeenCalledTimes(2);
+    pointer('pointerup', 'touch');
+    expect(audio.unlockAudio).toHaveBeenCalledTimes(2);
     button.remove();
   });
 

@@ -1,5 +1,6 @@
 import { music } from '../audio/music.ts';
-import { resumeAudio, suspendAudio } from '../audio/context.ts';
+import { onUserActivation } from '../platform/activation.ts';
+import { resumeAudio, suspendAudio, unlockAudio } from '../audio/context.ts';
 import { platform, type Unsubscribe } from '../platform/index.ts';
 import { handleBack } from '../services/appState.ts';
 import { refreshMusicTracks, syncPendingGames } from '../services/session.ts';
@@ -8,7 +9,7 @@ import { resumeUpdate } from './update.ts';
 
 /**
  * The phone's first five system events (link opened, back, resume, active/inactive and the
- * capture-phase pointer-down). Answers a function that removes them again.
+ * user's activations of the page). Answers a function that removes them again.
  */
 export function installSystemListeners(): Unsubscribe {
   const p = platform();
@@ -31,10 +32,9 @@ export function installSystemListeners(): Unsubscribe {
       music.setBackground(!active);
     }),
   ];
-  // Seen before any control: the first touch anywhere unlocks the audio output.
-  const unlock = (): void => resumeAudio();
-  window.addEventListener('pointerdown', unlock, { capture: true });
-  off.push(() => window.removeEventListener('pointerdown', unlock, { capture: true }));
+  // Seen before any control, on every event that lets a page start sound (a touch as it lifts,
+  // not as it lands): the first makes the audio output, later ones resume it if it was refused.
+  off.push(onUserActivation(unlockAudio));
   return () => off.forEach((stop) => stop());
 }
 

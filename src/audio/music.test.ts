@@ -22,6 +22,7 @@ import {
   type MusicState,
   type MusicTrack,
 } from './music.ts';
+import { AudioLockedError } from './context.ts';
 
 const A: MusicTrack = { url: 'https://music.test/a.mp3', title: 'Alpha', author: 'Ann' };
 const B: MusicTrack = {
@@ -37,16 +38,41 @@ let streams: FakeStreams;
 let fake: FakePlatform;
 let counters: FakeCounterStore;
 let state: MusicState;
-let pointerDown: (() => void)[];
+let activations: Set<() => void>;
+let outputLocked: boolean;
+let outputWaiters: Set<() => void>;
 let player: MusicPlayer;
 
 function makePlayer(): MusicPlayer {
   return new MusicPlayer({
     createStream: () => streams.create(),
-    context: () => ctx.asAudioContext(),
-    onNextPointerDown: (listener) => pointerDown.push(listener),
+    context: () => {
+      if (outputLocked) throw new AudioLockedError();
+      return ctx.asAudioContext();
+    },
+    onActivation: (listener) => {
+      activations.add(listener);
+      return () => activations.delete(listener);
+    },
+    whenOutputReady: (listener) => {
+      outputWaiters.add(listener);
+      return () => outputWaiters.delete(listener);
+    },
     state,
   });
+}
+
+/** A touch lifts (or a key goes down): every activation listener hears it. */
+function activate(): void {
+  for (const listener of [...activations]) listener();
+}
+
+/** The first touch made the audio output. */
+function unlockOutput(): void {
+  outputLocked = false;
+  const waiting = [...outputWaiters];
+  outputWaiters.clear();
+  waiting.forEach((listener) => listener());
 }
 
 /** Buses of synthesized songs made so far (gains wired straight to the output). */
@@ -72,7 +98,9 @@ beforeEach(() => {
   fake = installFakePlatform();
   counters = fake.counters;
   state = reactive({ on: true, title: '', author: '' });
-  pointerDown = [];
+  activations = new Set();
+  outputLocked = false;
+  outputWaiters = new Set();
   player = makePlayer();
 });
 
@@ -277,34 +305,70 @@ describe('streamed tracks', () => {
     expect(player.track?.player).toBe(stream);
   });
 
-  it('waits for the next pointer-down when playing is refused for want of a touch, then asks once more', async () => {
+  it('asks again on every activation after a refusal for want of a touch, until one is allowed', async () => {
     streams.playOutcome = 'notAllowed';
     player.setTracks([A]);
     player.play('menu');
     await settle();
     const stream = streams.last();
+    // No fallback while waiting for the touch: the load time-out is off.
     vi.advanceTimersByTime(20000);
     expect(player.playing).toBeNull();
-    expect(pointerDown).toHaveLength(1);
-    stream.playOutcome = 'ok';
-    pointerDown[0]!();
+    expect(activations.size).toBe(1);
+    // A touch whose activation the browser still refuses (the pointer-down of a held finger, say)…
+    activate();
+    await settle();
     expect(stream.playCalls).toBe(2);
+    vi.advanceTimersByTime(20000);
+    expect(player.playing).toBeNull();
+    // …and the one that lifts it.
+    stream.playOutcome = 'ok';
+    activate();
+    await settle();
+    expect(stream.playCalls).toBe(3);
     expect(stream.paused).toBe(false);
+    expect(activations.size).toBe(0);
+  });
+
+  it('arms the load time-out again when a retry was allowed, so a stalled stream still gives way', async () => {
+    streams.playOutcome = 'notAllowed';
+    player.setTracks([A]);
+    player.play('menu');
+    await settle();
+    vi.advanceTimersByTime(60000);
+    streams.last().playOutcome = 'ok';
+    activate();
+    await settle();
+    vi.advanceTimersByTime(7999);
+    expect(player.playing).toBeNull();
+    vi.advanceTimersByTime(1);
+    expect(player.current()).toBe('menu');
+    expect(player.playing).not.toBeNull();
+    expect(player.track).toBeNull();
   });
 
   it.each([
     ['the track was replaced', (p: MusicPlayer) => p.play('flight')],
     ['the app went to the background', (p: MusicPlayer) => p.setBackground(true)],
     ['the game was paused', (p: MusicPlayer) => p.hold()],
-  ])('does not ask again on the pointer-down when %s', async (_name, change) => {
+  ])('does not ask again on an activation when %s', async (_name, change) => {
     streams.playOutcome = 'notAllowed';
     player.setTracks([A]);
     player.play('menu');
     await settle();
     const stream = streams.last();
     change(player);
-    pointerDown[0]!();
+    activate();
     expect(stream.playCalls).toBe(1);
+  });
+
+  it('stops listening for activations once the waiting track is stopped', async () => {
+    streams.playOutcome = 'notAllowed';
+    player.setTracks([A]);
+    player.play('menu');
+    await settle();
+    player.play(null);
+    expect(activations.size).toBe(0);
   });
 
   it('ignores other refusals and leaves the time-out to decide', async () => {
@@ -312,7 +376,7 @@ describe('streamed tracks', () => {
     player.setTracks([A]);
     player.play('menu');
     await settle();
-    expect(pointerDown).toHaveLength(0);
+    expect(activations.size).toBe(0);
     vi.advanceTimersByTime(8000);
     expect(player.playing).not.toBeNull();
   });
@@ -483,6 +547,33 @@ describe('synthesized songs', () => {
     player.setTempo(1.2);
     expect(() => player.setTempo(tempo)).toThrow(RangeError);
     expect(player.tempo).toBe(1.2);
+  });
+
+  it('waits for the first touch to make the output, then starts the song it still wants', () => {
+    outputLocked = true;
+    player.play('menu');
+    expect(player.current()).toBe('menu');
+    expect(synthBuses()).toHaveLength(0);
+    // Asking again for the song it waits to play changes nothing.
+    player.play('menu');
+    expect(outputWaiters.size).toBe(1);
+    unlockOutput();
+    expect(synthBuses()).toHaveLength(1);
+    expect(synthBuses()[0]!.gain.scheduled.at(-1)).toMatchObject({ value: 0.95 });
+  });
+
+  it('forgets a waiting song that was stopped or replaced before the first touch', () => {
+    outputLocked = true;
+    player.play('menu');
+    player.play(null);
+    expect(outputWaiters.size).toBe(0);
+    player.levelStart();
+    player.levelStart();
+    expect(outputWaiters.size).toBe(1);
+    unlockOutput();
+    // One flight song: the bus, the wind and the first bars, nothing of the menu song.
+    expect(synthBuses()).toHaveLength(1);
+    expect(player.current()).toBe('flight');
   });
 
   it('stays silent, without an error, when there is no audio output', () => {

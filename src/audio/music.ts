@@ -1,7 +1,8 @@
 import { reactive } from 'vue';
 import { platform, type CounterStore } from '../platform/index.ts';
 import { savePref } from '../services/storage.ts';
-import { audioContext } from './context.ts';
+import { onUserActivation } from '../platform/activation.ts';
+import { AudioLockedError, audioContext, whenAudioUnlocked } from './context.ts';
 import { SYNTH_SONGS, windLoop, type Song } from './songs.ts';
 import { createStream, isNotAllowed, type StreamPlayer } from './stream.ts';
 
@@ -75,13 +76,20 @@ interface TrackPlayback {
   started: boolean;
   fade: ReturnType<typeof setInterval> | null;
   loadTimer: ReturnType<typeof setTimeout> | null;
+  /** Stops waiting for a touch after a refusal, or null while not waiting. */
+  stopWaiting: (() => void) | null;
+  /** A retry's play request is under way. */
+  retrying: boolean;
 }
 
 interface SynthPlayback {
   song: Song;
-  bus: GainNode;
+  /** Null while the song waits for the audio output, which only a first touch allows. */
+  bus: GainNode | null;
   timer: ReturnType<typeof setInterval> | null;
   stopWind: (() => void) | null;
+  /** Stops waiting for the output, or null when not waiting. */
+  stopWaiting: (() => void) | null;
 }
 
 export interface MusicDeps {
@@ -89,8 +97,13 @@ export interface MusicDeps {
   context: () => AudioContext;
   /** The counter store of the rotation; null means the platform's. */
   counters: CounterStore | null;
-  /** Calls the listener once, on the next pointer-down anywhere, before any control sees it. */
-  onNextPointerDown: (listener: () => void) => void;
+  /**
+   * Calls the listener on every activation-granting event anywhere (a touch lifting, a mouse
+   * press, a key), before any control sees it; answers a function that stops it.
+   */
+  onActivation: (listener: () => void) => () => void;
+  /** Calls the listener once the audio output exists; answers a cancel. */
+  whenOutputReady: (listener: () => void) => () => void;
   state: MusicState;
 }
 
@@ -98,8 +111,8 @@ const defaultDeps: MusicDeps = {
   createStream,
   context: audioContext,
   counters: null,
-  onNextPointerDown: (listener) =>
-    window.addEventListener('pointerdown', listener, { capture: true, once: true }),
+  onActivation: (listener) => onUserActivation(listener),
+  whenOutputReady: whenAudioUnlocked,
   state: musicState,
 };
 
@@ -231,6 +244,8 @@ export class MusicPlayer {
       started: false,
       fade: null,
       loadTimer: null,
+      stopWaiting: null,
+      retrying: false,
     };
     this.track = playback;
     this.deps.state.title = track.title ?? '';
@@ -243,25 +258,56 @@ export class MusicPlayer {
       this.fadeVolume(playback, playback.volume, FADE_IN_SECONDS);
     });
     player.onError(() => this.failTrack(playback, true));
+    this.armLoadTimer(playback);
+
+    player.setSource(track.url);
+    if (!this.background && !this.held) {
+      askToPlay(player).catch((error: unknown) => this.onRefused(playback, error));
+    }
+    return true;
+  }
+
+  /**
+   * Playing was refused for want of a touch: no fallback starts meanwhile, and every
+   * activation-granting event asks again (with a fresh load time-out) until one is allowed.
+   */
+  private onRefused(playback: TrackPlayback, error: unknown): void {
+    if (!isNotAllowed(error) || this.track !== playback || playback.started) return;
+    this.clearLoadTimer(playback);
+    playback.stopWaiting ??= this.deps.onActivation(() => {
+      // A touch on the pause card must not start the music while the game is held.
+      if (this.track !== playback || this.background || this.held || playback.retrying) return;
+      playback.retrying = true;
+      this.armLoadTimer(playback);
+      askToPlay(playback.player).then(
+        () => {
+          playback.retrying = false;
+          this.stopWaiting(playback);
+        },
+        (again: unknown) => {
+          playback.retrying = false;
+          if (isNotAllowed(again)) {
+            if (this.track === playback && !playback.started) this.clearLoadTimer(playback);
+            return;
+          }
+          // Another refusal: the error notification or the time-out deals with it.
+          this.stopWaiting(playback);
+        },
+      );
+    });
+  }
+
+  private stopWaiting(playback: TrackPlayback): void {
+    playback.stopWaiting?.();
+    playback.stopWaiting = null;
+  }
+
+  private armLoadTimer(playback: TrackPlayback): void {
+    this.clearLoadTimer(playback);
     playback.loadTimer = setTimeout(() => {
       playback.loadTimer = null;
       if (!playback.started && !this.background && !this.held) this.failTrack(playback, false);
     }, TRACK_LOAD_TIMEOUT_MS);
-
-    player.setSource(track.url);
-    if (!this.background && !this.held) {
-      askToPlay(player).catch((error: unknown) => {
-        if (!isNotAllowed(error) || this.track !== playback) return;
-        // No fallback while we wait for the touch that allows playing.
-        this.clearLoadTimer(playback);
-        this.deps.onNextPointerDown(() => {
-          // A touch on the pause card must not start the music while the game is held.
-          if (this.track === playback && !this.background && !this.held)
-            askToPlay(player).catch(ignore);
-        });
-      });
-    }
-    return true;
   }
 
   stopTrack(immediately = false): void {
@@ -271,6 +317,7 @@ export class MusicPlayer {
     this.deps.state.title = '';
     this.deps.state.author = '';
     this.clearLoadTimer(playback);
+    this.stopWaiting(playback);
     const finish = (): void => {
       if (playback.fade) clearInterval(playback.fade);
       playback.fade = null;
@@ -283,19 +330,45 @@ export class MusicPlayer {
 
   startSynth(song: Song): void {
     this.stopSynth();
+    const playback: SynthPlayback = {
+      song,
+      bus: null,
+      timer: null,
+      stopWind: null,
+      stopWaiting: null,
+    };
+    this.playing = playback;
     let context: AudioContext;
     try {
       context = this.deps.context();
-    } catch {
-      // No audio output on this device: the game runs without music.
+    } catch (error) {
+      // Before the first touch the song waits for the output; with no output at all, silence.
+      if (!(error instanceof AudioLockedError)) {
+        this.playing = null;
+        return;
+      }
+      playback.stopWaiting = this.deps.whenOutputReady(() => {
+        playback.stopWaiting = null;
+        if (this.playing !== playback) return;
+        try {
+          this.beginSynth(playback, this.deps.context());
+        } catch {
+          // The output went away again: the song stays silent.
+        }
+      });
       return;
     }
+    this.beginSynth(playback, context);
+  }
+
+  private beginSynth(playback: SynthPlayback, context: AudioContext): void {
+    const song = playback.song;
     const now = context.currentTime;
     const bus = context.createGain();
     bus.gain.setValueAtTime(0, now);
     bus.gain.linearRampToValueAtTime(SYNTH_LEVEL[song], now + SYNTH_FADE_IN_SECONDS);
     bus.connect(context.destination);
-    const playback: SynthPlayback = { song, bus, timer: null, stopWind: null };
+    playback.bus = bus;
     let nextBar = now + 0.1;
     let bar = 0;
     const schedule = (): void => {
@@ -323,23 +396,26 @@ export class MusicPlayer {
         // As above: silence rather than an error out of a timer.
       }
     }, SCHEDULE_EVERY_MS);
-    this.playing = playback;
   }
 
   stopSynth(): void {
     const playback = this.playing;
     if (!playback) return;
     this.playing = null;
+    playback.stopWaiting?.();
+    playback.stopWaiting = null;
     if (playback.timer) clearInterval(playback.timer);
-    const level = playback.bus.gain;
-    const now = playback.bus.context.currentTime;
+    const bus = playback.bus;
+    if (!bus) return;
+    const level = bus.gain;
+    const now = bus.context.currentTime;
     level.cancelScheduledValues(now);
     level.setValueAtTime(level.value, now);
     level.linearRampToValueAtTime(0, now + SYNTH_FADE_OUT_SECONDS);
     setTimeout(() => {
       playback.stopWind?.();
       // Cuts whatever was scheduled beyond the fade.
-      playback.bus.disconnect();
+      bus.disconnect();
     }, SYNTH_DISCONNECT_MS);
   }
 

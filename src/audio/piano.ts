@@ -1,6 +1,6 @@
 import { midiToHz } from '../game/notes.ts';
 import { assetUrl, fetchAndDecode } from './assets.ts';
-import { audioContext, pianoBus, stopQuietly } from './context.ts';
+import { audioContext, decodingContext, pianoBus, stopQuietly } from './context.ts';
 
 /** MIDI note → sample file under the `piano/` asset folder; three semitones apart. */
 export const PIANO_SAMPLES: ReadonlyMap<number, string> = new Map([
@@ -70,11 +70,12 @@ export class Piano {
 
   load(): Promise<void> {
     if (this.loading) return this.loading;
-    let context: AudioContext;
+    let context: BaseAudioContext;
     try {
-      context = audioContext();
+      // Before the first touch this is an offline context: loading never starts the output.
+      context = decodingContext();
     } catch {
-      // No audio output on this device: every note stays silent, the game goes on.
+      // No audio on this device: every note stays silent, the game goes on.
       this.loading = Promise.resolve();
       return this.loading;
     }
@@ -123,7 +124,7 @@ export class Piano {
       }
       this.voices.set(note, voice);
     } catch {
-      // The audio output refused the graph: the note is simply not heard.
+      // No output yet (before the first touch) or it refused the graph: the note is not heard.
     }
   }
 

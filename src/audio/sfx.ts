@@ -1,5 +1,5 @@
 import { assetUrl, fetchAndDecode } from './assets.ts';
-import { audioContext } from './context.ts';
+import { audioContext, decodingContext } from './context.ts';
 import { piano as sharedPiano, type Piano } from './piano.ts';
 
 /** Peak level of the key pop. */
@@ -109,7 +109,7 @@ export class Sfx {
       osc.start(t);
       osc.stop(t + duration + 0.02);
     } catch {
-      // No audio output: the effect is skipped, the game goes on.
+      // No output (none on this device, or none yet before the first touch): skipped.
     }
   }
 
@@ -120,7 +120,7 @@ export class Sfx {
       const context = audioContext();
       popSound(context, context.destination, context.currentTime, note);
     } catch {
-      // No audio output: the pop is skipped.
+      // No output yet (a touch grants sound only as it lifts) or none at all: skipped.
     }
   }
 
@@ -158,9 +158,9 @@ export class Voice {
 
   load(): Promise<void> {
     if (this.loading) return this.loading;
-    let context: AudioContext;
+    let context: BaseAudioContext;
     try {
-      context = audioContext();
+      context = decodingContext();
     } catch {
       this.loading = Promise.resolve();
       return this.loading;
@@ -198,7 +198,7 @@ export class Voice {
       gain.connect(context.destination);
       source.start(context.currentTime);
     } catch {
-      // No audio output: the word is not heard.
+      // No output (yet): the word is not heard.
     }
   }
 }

@@ -35,7 +35,15 @@ describe('KeyPad', () => {
     const { wrapper } = mountPad({ notes: [60, 61, 62, 72] });
     expect(wrapper.get('.keys').attributes('style')).toContain('width: 136px');
     const keys = wrapper.findAll('.key');
-    expect(keys.map((k) => k.text())).toEqual(['C', 'C♯', 'D', 'Chigh']);
+    // Names as drawn: the sharp is a shape that names itself.
+    expect(keys.map((k) => k.get('.note-name').attributes('data-name'))).toEqual([
+      'C',
+      'C♯',
+      'D',
+      'C',
+    ]);
+    expect(keys[1]!.get('.note-sign').attributes('aria-label')).toBe('sharp');
+    expect(keys.map((k) => k.attributes('aria-label'))).toEqual(['C', 'C♯', 'D', 'C high']);
     expect(keys[1]!.classes()).toContain('black');
     expect(keys[1]!.attributes('style')).toContain('height: 112px');
     expect(keys[3]!.get('.mark').text()).toBe('high');

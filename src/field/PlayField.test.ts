@@ -5,6 +5,7 @@ import { levelInfo } from '../game/levels.ts';
 import { newRun } from '../game/scoring.ts';
 import { ManualFrameClock } from './frameClock.ts';
 import PlayField from './PlayField.vue';
+import { ouchPlaces } from './ouch.ts';
 import type { FieldRenderer } from './renderer.ts';
 import { recordingContext } from '../test-support/recordingContext2d.ts';
 
@@ -96,13 +97,8 @@ describe('PlayField', () => {
       { text: '+10', x: x + 60, y: 366, color: '#ffffff', big: false },
       // near the top of the band: kept 70 px below its top
       { text: 'PERFECT! +25', x: x + 60, y: 202, color: '#ffffff', big: true },
-      {
-        text: 'OUCH!',
-        x: x + 40,
-        y: Math.max(202, sim.penguinY - 40),
-        color: '#ffb3c1',
-        big: true,
-      },
+      // Beside the screen's bubble, where the placement of both puts it.
+      { text: 'OUCH!', ...ouchPlaces(sim).popup, color: '#ffb3c1', big: true },
     ]);
     expect(renderer().sparkles).toHaveLength(14);
   });

@@ -1,7 +1,9 @@
 // The note ladder at the field's left edge. In the browser its plain tiles live in a bitmap made
 // once per geometry; each frame copies it and draws only the target's tile and the held outline
 // over it, so a change of target costs no redrawing of the whole ladder.
+import { HIGH_C } from '../game/noteLabel.ts';
 import { isWhiteKey, noteName } from '../game/notes.ts';
+import { CAP_HEIGHT_EM, drawName, measureName } from './noteGlyphs.ts';
 import type { DrawableSim } from './renderer.ts';
 import { FIELD_COLORS, clamp, displayFont, roundRectPath } from './shapes.ts';
 
@@ -39,16 +41,32 @@ function drawTile(
   }
   if (!withText) return;
   const z = clamp(rowH / 2, 9, 15);
-  ctx.textAlign = 'center';
-  ctx.textBaseline = 'middle';
-  ctx.font = displayFont(white ? z : 0.85 * z);
+  const size = white ? z : 0.85 * z;
+  ctx.font = displayFont(size);
   ctx.fillStyle = target
     ? '#ffffff'
     : white
       ? FIELD_COLORS.whiteTileText
       : FIELD_COLORS.blackTileText;
-  ctx.fillText(noteName(note), 20, cy + 1);
+  if (note < HIGH_C) {
+    drawName(ctx, noteName(note), 20, cy, { size, weight: 700, align: 'center' });
+    return;
+  }
+  // High C: the letter with a small "high" beside it, the two centred in the tile together.
+  const mark = Math.max(6, 0.5 * size);
+  const letter = measureName(ctx, noteName(note), { size, weight: 700 });
+  ctx.font = displayFont(mark);
+  const markWidth = ctx.measureText(HIGH_MARK).width;
+  const left = 20 - (letter + 1 + markWidth) / 2;
+  ctx.font = displayFont(size);
+  drawName(ctx, noteName(note), left, cy, { size, weight: 700 });
+  ctx.font = displayFont(mark);
+  ctx.textAlign = 'left';
+  ctx.textBaseline = 'alphabetic';
+  ctx.fillText(HIGH_MARK, left + letter + 1, cy + (CAP_HEIGHT_EM * size) / 2);
 }
+
+const HIGH_MARK = 'high';
 
 /** Draws the whole ladder; labels only when the display font can be used. */
 function drawLadder(

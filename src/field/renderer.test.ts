@@ -87,7 +87,19 @@ describe('FieldRenderer.draw', () => {
     sim.setKey(1);
     renderer.draw(sim, 0);
     const texts = calls.filter((c) => c.name === 'fillText');
-    expect(texts.map((c) => c.args[0])).toEqual(['C', 'C♯', 'D', 'E', 'F', 'G', 'A', 'B', 'C']);
+    // The letters in the font; the sharp drawn as strokes; high C marked "high".
+    expect(texts.map((c) => c.args[0])).toEqual([
+      'C',
+      'C',
+      'D',
+      'E',
+      'F',
+      'G',
+      'A',
+      'B',
+      'C',
+      'high',
+    ]);
     const z = Math.min(15, Math.max(9, sim.rowH / 2));
     expect(texts[0]!.state.font).toContain(`700 ${z}px`);
     expect(texts[0]!.state.font).toContain('Fredoka');

@@ -67,6 +67,21 @@ describe('back button through a history sentinel', () => {
     expect(sentinelBack).toBe(extraEntries === 1);
   });
 
+  it('after an unconsumed press, takes the back button again at the next touch of the page', async () => {
+    const listener = vi.fn(() => false);
+    stops.push(platform.onBack(listener));
+    await popBack();
+    expect(history.state).toBeNull();
+    // The page is still there (nothing was behind it): a touch landing arms nothing yet…
+    window.dispatchEvent(Object.assign(new Event('pointerdown'), { pointerType: 'touch' }));
+    expect(history.state).toBeNull();
+    // …the touch lifting does, so the next back press reaches the app again.
+    window.dispatchEvent(Object.assign(new Event('pointerup'), { pointerType: 'touch' }));
+    expect((history.state as Record<string, unknown>).wintrelBackSentinel).toBe(true);
+    await popBack();
+    expect(listener).toHaveBeenCalledTimes(2);
+  });
+
   it('puts the sentinel back when the page returns from the back-forward cache', async () => {
     stops.push(platform.onBack(() => false));
     await popBack();
@@ -87,6 +102,61 @@ describe('back button through a history sentinel', () => {
     platform.replaceUrl(`${location.origin}/`);
     expect(history.state).toEqual(state);
     expect(location.pathname).toBe('/');
+  });
+});
+
+describe('back button through a close watcher on a touch device', () => {
+  class FakeWatcher {
+    static made: FakeWatcher[] = [];
+    onclose: ((event: Event) => void) | null = null;
+    destroyed = false;
+    constructor() {
+      FakeWatcher.made.push(this);
+    }
+    destroy(): void {
+      this.destroyed = true;
+    }
+    /** The phone's back gesture. */
+    close(): void {
+      this.onclose?.(new Event('close'));
+    }
+  }
+  const live = () => FakeWatcher.made.filter((w) => !w.destroyed).at(-1);
+
+  beforeEach(() => {
+    FakeWatcher.made = [];
+    vi.stubGlobal('CloseWatcher', FakeWatcher);
+    vi.spyOn(window, 'matchMedia').mockImplementation(
+      (query) => ({ matches: query === '(pointer: coarse)' }) as MediaQueryList,
+    );
+    platform = createBrowserPlatform(window);
+  });
+
+  it('takes every press while they are consumed, and leaves history alone', () => {
+    const before = history.length;
+    const listener = vi.fn(() => true);
+    stops.push(platform.onBack(listener));
+    live()!.close();
+    live()!.close();
+    expect(listener).toHaveBeenCalledTimes(2);
+    expect(history.length).toBe(before);
+  });
+
+  it('after an unconsumed press, lets the next one go to the system until the page is touched', () => {
+    const listener = vi.fn(() => false);
+    stops.push(platform.onBack(listener));
+    FakeWatcher.made[0]!.close();
+    expect(FakeWatcher.made).toHaveLength(1);
+    window.dispatchEvent(Object.assign(new Event('pointerup'), { pointerType: 'touch' }));
+    expect(FakeWatcher.made).toHaveLength(2);
+    FakeWatcher.made[1]!.close();
+    expect(listener).toHaveBeenCalledTimes(2);
+  });
+
+  it('drops its watcher when the last listener goes', () => {
+    const stop = platform.onBack(() => true);
+    stop();
+    expect(FakeWatcher.made[0]!.destroyed).toBe(true);
   });
 });
 

@@ -1,3 +1,4 @@
+import { onUserActivation, userActivation } from './activation.ts';
 import { setPlatformFactory } from './index.ts';
 import { listenToKeys } from './keyboard.ts';
 import { openMicrophone } from './microphone.ts';
@@ -47,25 +48,42 @@ function listen<K extends keyof WindowEventMap>(
   return () => target.removeEventListener(type, handler);
 }
 
+/** The browser's close watcher: the back gesture of a phone (and Escape) reach its `close`. */
+interface CloseWatcherLike {
+  onclose: ((event: Event) => void) | null;
+  destroy(): void;
+}
+type CloseWatcherMaker = new () => CloseWatcherLike;
+
 /**
- * The back button of a web page is history: one extra entry (the sentinel) sits above the
- * page's own, and leaving it (`popstate`) is a back press. A consumed press puts the
- * sentinel back; an unconsumed one leaves it gone, so the next step back is the browser's.
+ * The back button of a web page. On a touch device whose browser has close watchers, the phone's
+ * back gesture is a close request to one; elsewhere the back button is history: one extra entry
+ * (the sentinel) sits above the page's own, and leaving it (`popstate`) is a back press.
+ *
+ * A consumed press arms the next one at once. A press nothing consumed goes on to the browser
+ * (`minimize`), and the page takes the back button again at the player's next activation of it:
+ * where the app is the tab's only entry (an installed app) the page stays, and the game keeps its
+ * back button; and two presses in a row still leave the app, so the player is never trapped.
  */
 class BackButton {
   private readonly listeners = new Set<() => boolean>();
   private armed = false;
-  private removePop: Unsubscribe | null = null;
+  private watcher: CloseWatcherLike | null = null;
+  private removeEvents: Unsubscribe | null = null;
+  private stopWaiting: Unsubscribe | null = null;
 
-  constructor(private readonly win: Window) {}
+  constructor(
+    private readonly win: Window,
+    private readonly Watcher: CloseWatcherMaker | null,
+  ) {}
 
   add(listener: () => boolean): Unsubscribe {
     this.listeners.add(listener);
-    if (!this.removePop) {
+    if (!this.removeEvents) {
       const stopPop = listen('popstate', () => this.onPop(), this.win);
       // Back in the page from the back-forward cache after a press handed to the browser.
       const stopShow = listen('pageshow', (event) => event.persisted && this.arm(), this.win);
-      this.removePop = () => {
+      this.removeEvents = () => {
         stopPop();
         stopShow();
       };
@@ -73,16 +91,26 @@ class BackButton {
     }
     return () => {
       this.listeners.delete(listener);
-      if (this.listeners.size === 0 && this.removePop) {
-        this.removePop();
-        this.removePop = null;
+      if (this.listeners.size === 0 && this.removeEvents) {
+        this.removeEvents();
+        this.removeEvents = null;
+        this.stopWaiting?.();
+        this.stopWaiting = null;
+        this.watcher?.destroy();
+        this.watcher = null;
+        this.armed = false;
       }
     };
   }
 
   private onPop(): void {
+    if (this.Watcher) return; // history moves are the browser's; presses come as close requests
     if (this.isSentinel(this.win.history.state)) return; // moved forward onto the sentinel
     if (!this.armed) return;
+    this.press();
+  }
+
+  private press(): void {
     this.armed = false;
     let consumed = false;
     for (const listener of [...this.listeners]) {
@@ -93,6 +121,7 @@ class BackButton {
       }
     }
     if (consumed) this.arm();
+    else this.armOnNextActivation();
   }
 
   private isSentinel(state: unknown): boolean {
@@ -104,7 +133,22 @@ class BackButton {
   }
 
   private arm(): void {
-    if (this.armed) return;
+    if (this.armed || !this.removeEvents) return;
+    if (this.Watcher) {
+      try {
+        const watcher = new this.Watcher();
+        watcher.onclose = () => {
+          if (this.watcher !== watcher) return;
+          this.watcher = null;
+          this.press();
+        };
+        this.watcher = watcher;
+        this.armed = true;
+      } catch {
+        // Refused: the back button stays the browser's until the next activation.
+      }
+      return;
+    }
     try {
       if (!this.isSentinel(this.win.history.state)) {
         this.win.history.pushState({ [SENTINEL]: true }, '');
@@ -117,23 +161,20 @@ class BackButton {
 
   /**
    * Browsers skip history entries added before the user has touched the page, so the
-   * sentinel is pushed only once the page has had a user activation.
+   * sentinel is pushed only once the page has had a user activation. A close watcher needs none.
    */
   private armWhenAllowed(): void {
-    const activation = (
-      this.win.navigator as Navigator & { userActivation?: { hasBeenActive: boolean } }
-    ).userActivation;
-    if (!activation || activation.hasBeenActive) {
+    const activation = userActivation();
+    if (this.Watcher || !activation || activation.hasBeenActive) this.arm();
+    else this.armOnNextActivation();
+  }
+
+  private armOnNextActivation(): void {
+    this.stopWaiting ??= onUserActivation(() => {
+      this.stopWaiting?.();
+      this.stopWaiting = null;
       this.arm();
-      return;
-    }
-    const onGesture = (): void => {
-      this.win.removeEventListener('pointerup', onGesture, true);
-      this.win.removeEventListener('keyup', onGesture, true);
-      if (this.removePop) this.arm();
-    };
-    this.win.addEventListener('pointerup', onGesture, true);
-    this.win.addEventListener('keyup', onGesture, true);
+    }, this.win);
   }
 }
 
@@ -176,10 +217,25 @@ class Lifecycle {
   }
 }
 
+/**
+ * Close watchers are used where the back button is a phone's (a touch-first device): there the
+ * back gesture reaches them and history stays the app's own. A desktop browser sends only Escape
+ * to them, while its back button walks history, which the sentinel takes.
+ */
+function closeWatcherFor(win: Window): CloseWatcherMaker | null {
+  const maker = (win as Window & { CloseWatcher?: CloseWatcherMaker }).CloseWatcher;
+  if (typeof maker !== 'function') return null;
+  try {
+    return win.matchMedia('(pointer: coarse)').matches ? maker : null;
+  } catch {
+    return null;
+  }
+}
+
 /** The platform of the web build. */
 export function createBrowserPlatform(win: Window = window): Platform {
   const launch = win.location.href;
-  const back = new BackButton(win);
+  const back = new BackButton(win, closeWatcherFor(win));
   const lifecycle = new Lifecycle(win);
   const wakeLock = new ScreenWakeLock(() => win.navigator.wakeLock, win.document);
   return {

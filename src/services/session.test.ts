@@ -255,6 +255,22 @@ describe('syncPendingGames', () => {
     },
   );
 
+  it('an answer that arrives after a sign-out and another sign-in leaves the new player as is', async () => {
+    vi.useFakeTimers();
+    signIn(user({ id: 1, nickname: 'First' }));
+    queueGames(game('a'));
+    net.queue('POST', '/games', reply(200, saved(9000, 1), { delayMs: 50 }));
+    const pass = syncPendingGames();
+    await clearSession();
+    await completeLogin({ token: 'second', user: user({ id: 2, nickname: 'Second' }) });
+    await vi.advanceTimersByTimeAsync(50);
+    await pass;
+    expect(appState.user).toMatchObject({ id: 2, best: { normal: null, difficult: null } });
+    expect(fake.prefs.json('user')).toMatchObject({ id: 2, best: { normal: null } });
+    // The game itself was taken and leaves the queue.
+    expect(appState.pendingGames).toEqual([]);
+  });
+
   it('a queue write that fails keeps the games in memory and the pass goes on', async () => {
     signIn();
     const [a, b] = [game('a'), game('b')];
@@ -531,6 +547,30 @@ describe('updateProfile', () => {
     else await expect(result).resolves.toBeUndefined();
     expect(appState.user?.tutorial_done).toBe(false);
     expect(appState.online).toBe(raises);
+  });
+});
+
+describe('updateProfile, confirmed', () => {
+  it('changes the player only with the answer', async () => {
+    signIn();
+    net.queue('PATCH', '/me', reply(200, user({ nickname: 'Server' })));
+    const update = updateProfile({ nickname: 'Local' }, { confirmed: true });
+    expect(appState.user?.nickname).toBe('Pingu');
+    await update;
+    expect(appState.user?.nickname).toBe('Server');
+  });
+
+  it.each<[string, Scripted, { status: number }, boolean]>([
+    ['no connection', 'network', { status: 0 }, false],
+    ['a refusal', reply(422, { errors: { nickname: ['Taken.'] } }), { status: 422 }, true],
+  ])('raises %s and leaves the player as they were', async (_, answer, raised, online) => {
+    signIn();
+    net.queue('PATCH', '/me', answer);
+    await expect(updateProfile({ nickname: 'Local' }, { confirmed: true })).rejects.toMatchObject(
+      raised,
+    );
+    expect(appState.user?.nickname).toBe('Pingu');
+    expect(appState.online).toBe(online);
   });
 });
 

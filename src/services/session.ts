@@ -112,12 +112,26 @@ export async function refreshMe(): Promise<void> {
   }
 }
 
-/** Shows the change at once, then takes the service's record; fails outward unless offline. */
-export async function updateProfile(changes: ProfileChanges): Promise<void> {
+export interface UpdateOptions {
+  /**
+   * Only the service's answer changes the player: nothing is shown before it, and every failure
+   * is raised, a lost connection too (a change the player was told about must not be undone).
+   */
+  confirmed?: boolean;
+}
+
+/**
+ * Shows the change at once, then takes the service's record; fails outward unless offline.
+ * With `confirmed`, the change shows only once the service took it.
+ */
+export async function updateProfile(
+  changes: ProfileChanges,
+  options: UpdateOptions = {},
+): Promise<void> {
   const current = appState.user;
   if (!current) return;
   const epoch = sessionEpoch;
-  setUser({ ...current, ...changes });
+  if (!options.confirmed) setUser({ ...current, ...changes });
   try {
     const user = await api.updateMe(changes);
     appState.online = true;
@@ -125,7 +139,7 @@ export async function updateProfile(changes: ProfileChanges): Promise<void> {
   } catch (error) {
     if (error instanceof ApiError && error.isNetwork) {
       appState.online = false;
-      return;
+      if (!options.confirmed) return;
     }
     throw error;
   }
@@ -244,13 +258,16 @@ async function uploadPass(): Promise<UploadAnswers> {
   const copy = [...appState.pendingGames];
   for (const game of copy) {
     let outcome: Outcome;
+    const epoch = sessionEpoch;
     try {
       const answer = await api.saveGame(withoutPending(game));
       appState.online = true;
       outcome = 'taken';
       answers[game.client_uuid] = answer;
       const user = appState.user;
-      if (user && game.mode) {
+      // An answer for a session that has ended since holds the previous player's best and
+      // rank: it must not land on whoever signed in meanwhile.
+      if (user && game.mode && epoch === sessionEpoch && appState.token) {
         // The other mode's entry stays as it was.
         const best = { ...user.best };
         best[game.mode] = bestFrom(answer);

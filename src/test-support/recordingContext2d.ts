@@ -18,6 +18,7 @@ const STATE_KEYS = [
   'textAlign',
   'textBaseline',
   'lineJoin',
+  'lineCap',
 ] as const;
 
 /** Returns the context (typed as a real one) and the list of recorded calls. */
@@ -32,6 +33,7 @@ export function recordingContext(): { ctx: CanvasRenderingContext2D; calls: Call
     textAlign: 'start',
     textBaseline: 'alphabetic',
     lineJoin: 'miter',
+    lineCap: 'butt',
   };
   const target: Record<string, unknown> = {
     createLinearGradient: (...coords: number[]): FakeGradient => {
@@ -43,6 +45,12 @@ export function recordingContext(): { ctx: CanvasRenderingContext2D; calls: Call
       };
       return g;
     },
+  };
+  // Text is 0.6 em wide per character here: enough to lay out names and their signs.
+  target.measureText = (text: string) => {
+    calls.push({ name: 'measureText', args: [text], state: { ...state } });
+    const size = Number(/(\d+(?:\.\d+)?)px/.exec(String(state.font))?.[1] ?? 10);
+    return { width: 0.6 * size * text.length };
   };
   const ctx = new Proxy(target, {
     get(obj, key: string) {

@@ -127,10 +127,9 @@ test.describe('password recovery', () => {
     await expect(page.getByRole('heading', { name: 'Set a new password' })).toBeVisible();
     await expect(page.getByText(`For ${player.email}`)).toBeVisible();
     expect(new URL(page.url()).pathname).not.toContain('reset-password');
-    // The system back button returns to the screen under it (a web page's back button is armed
-    // by the first touch).
-    await page.getByRole('heading', { name: 'Set a new password' }).click();
-    await page.goBack();
+    // The system back button returns to the screen under it (a phone's back gesture is a close
+    // request, which desktop Chromium sends on Escape).
+    await page.keyboard.press('Escape');
     await expect(page.getByRole('button', { name: 'Log in with email' })).toBeVisible();
   });
 

@@ -130,7 +130,8 @@ test('a touched key pops at the audio clock current time, with no delay of our o
   if (!box) throw new Error('no key on the pad');
   // The pad takes the touch on its key area; a finger near the bottom of C's white key.
   const tap = () => page.touchscreen.tap(box.x + box.width / 2, box.y + box.height * 0.8);
-  // The first touch unlocks the output (resuming takes a moment); the second sounds on it.
+  // The test's own calls into the page count as a user activation, so the first touch already
+  // makes the output (starting it takes a moment); the second sounds on it running.
   await tap();
   await page.waitForFunction(() => window.soundLab.samples.length === 1);
   await expect

@@ -115,22 +115,27 @@ test('the surface holds 2.5 × 2.5 pixels per layout pixel at device-scale facto
   });
 });
 
-test('a frame 300 ms after the last advances the flight by 0.05 s', async ({ page }) => {
+test('a frame long after the last advances the flight by 0.05 s', async ({ page }) => {
   await open(page, 'level=1&practice=1&seed=3');
   const before = await page.evaluate(() => window.flight!.frameCount);
-  await page.evaluate(() => {
-    const end = performance.now() + 300;
-    while (performance.now() < end) {
+  const stalled = await page.evaluate(() => {
+    const start = performance.now();
+    while (performance.now() - start < 300) {
       // hold the page's only thread, as a stalled phone would
     }
+    return performance.now() - start;
   });
   await page.waitForFunction((n) => window.flight!.frameCount > n + 3, before);
   const frames = await page.evaluate(
     (n) => window.flight!.frames(window.flight!.frameCount - n + 1),
     before,
   );
-  const long = frames.findIndex((f, i) => i > 0 && f.stamp - frames[i - 1]!.stamp >= 300);
-  expect(long, 'a frame came 300 ms after the one before').toBeGreaterThan(0);
+  // The browser dates a frame when it begins, which may be a little before the stall ended:
+  // the longest gap is the stall's frame, and it is far beyond the 0.05 s a frame may count.
+  const gaps = frames.map((f, i) => (i === 0 ? 0 : f.stamp - frames[i - 1]!.stamp));
+  const long = gaps.indexOf(Math.max(...gaps));
+  expect(stalled).toBeGreaterThanOrEqual(300);
+  expect(gaps[long], 'the frame after the stall').toBeGreaterThan(150);
   expect(frames[long]!.dt).toBe(0.05);
   expect(frames[long]!.t - frames[long - 1]!.t).toBeCloseTo(0.05, 9);
 });

@@ -68,12 +68,29 @@ test('keys look pressed while held and the hint key glows, pulsing', async ({ pa
   const target = await page.evaluate(() => window.flight!.sim!.target!.row);
   const hint = page.locator('.keypad .key.hint');
   await expect(hint).toHaveAttribute('data-key', String(target));
+  // The key fades into its glow (a transition) and then pulses for ever (an animation): the
+  // colour is read once the fade is over, the pulse from its own keyframes, never mid-way.
   expect(
     await hint.evaluate((el) => {
-      const s = getComputedStyle(el);
-      return [s.backgroundColor, s.animationDuration, s.animationIterationCount];
+      const running = el.getAnimations();
+      for (const a of running) if (a instanceof CSSTransition) a.finish();
+      const pulse = running.find((a): a is CSSAnimation => a instanceof CSSAnimation);
+      const timing = pulse?.effect?.getComputedTiming();
+      return {
+        background: getComputedStyle(el).backgroundColor,
+        pulse: pulse?.animationName,
+        seconds: Number(timing?.duration) / 1000,
+        iterations: timing?.iterations,
+        filters: (pulse?.effect as KeyframeEffect | undefined)?.getKeyframes().map((k) => k.filter),
+      };
     }),
-  ).toEqual(['rgb(255, 210, 63)', '0.9s', 'infinite']);
+  ).toEqual({
+    background: 'rgb(255, 210, 63)',
+    pulse: expect.stringMatching(/^key-hint/),
+    seconds: 0.9,
+    iterations: Infinity,
+    filters: ['brightness(1)', 'brightness(1.28)', 'brightness(1)'],
+  });
 
   const touches = await Touches.on(page);
   const white = await key(page, 2);

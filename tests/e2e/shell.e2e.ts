@@ -91,9 +91,9 @@ test('a reset link at launch opens the reset screen over the first one and leave
   // The one-time token does not stay in the address bar.
   expect(new URL(page.url()).pathname).toBe('/');
   expect(page.url()).not.toContain('t0ken123');
-  // Back returns to the screen boot chose (the page takes the back button after a first touch).
-  await page.getByRole('heading', { name: 'Set a new password' }).tap();
-  await page.goBack();
+  // Back returns to the screen boot chose. A phone's back gesture is a close request, which
+  // desktop Chromium sends on Escape.
+  await page.keyboard.press('Escape');
   await expect(page.getByRole('button', { name: 'Log in with email' })).toBeVisible();
 });
 

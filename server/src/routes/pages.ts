@@ -1,10 +1,17 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { HttpError } from '../errors.ts';
+
+/** The app's icon in its build, which browsers also ask for as /favicon.ico. */
+const ICON = 'icons/icon-192.png';
 
 // The service's own pages, linked from the profile screen; plain HTML outside the app.
 function page(title: string, body: string): string {
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${title} – Wintrel</title>
+<link rel="icon" type="image/png" href="/${ICON}">
 <style>body{font-family:system-ui,sans-serif;max-width:40rem;margin:2rem auto;padding:0 1rem;color:#1d2b4f;line-height:1.5;background:#eaf8ff}h1{font-size:1.6rem}</style>
 </head><body><h1>${title}</h1>${body}<p><a href="/">Back to the game</a></p></body></html>`;
 }
@@ -33,6 +40,16 @@ const TERMS = page(
 );
 
 export function pageRoutes(app: FastifyInstance): void {
+  // Pages outside the app (and old browsers everywhere) ask for /favicon.ico: the app's icon.
+  app.get('/favicon.ico', async (_request, reply) => {
+    const dir = app.wintrel.config.staticDir;
+    const file = dir ? join(dir, ICON) : null;
+    if (!file || !existsSync(file)) throw new HttpError(404, 'Not found.');
+    return reply
+      .type('image/png')
+      .header('cache-control', 'public, max-age=86400')
+      .send(readFileSync(file));
+  });
   for (const [path, html] of [
     ['/privacy', PRIVACY],
     ['/terms', TERMS],

@@ -8,6 +8,7 @@ import {
   newPasswordError,
   nicknameError,
   PASSWORD_LENGTH_MESSAGE,
+  PASSWORD_MISMATCH_MESSAGE,
 } from './validation.ts';
 
 export { GOOGLE_CANCELLED };
@@ -133,6 +134,18 @@ export async function submitRegister(form: RegisterForm, actions: FormActions): 
   }
 }
 
+export type RegisterField = 'nickname' | 'email' | 'password' | 'confirm';
+
+/**
+ * The player changed a field: its own message goes at once (the next submit checks again). A
+ * mismatch belongs to both password fields, so changing either clears it.
+ */
+export function registerFieldEdited(form: RegisterForm, field: RegisterField): void {
+  const errors = { ...form.errors, [field]: '' };
+  if (field === 'password' && errors.confirm === PASSWORD_MISMATCH_MESSAGE) errors.confirm = '';
+  form.errors = errors;
+}
+
 /** A chip fills in the nickname and all chips go; the nickname message stays until the next submit. */
 export function pickSuggestion(form: RegisterForm, nickname: string): void {
   form.nickname = nickname;
@@ -220,6 +233,15 @@ export function newResetForm(params: Record<string, unknown>): ResetForm {
     busy: false,
     error: '',
   };
+}
+
+/**
+ * The player changed one of the password fields: a message about them (too short, no match)
+ * goes at once; the service's own answer stays until the next submit.
+ */
+export function resetFieldEdited(form: ResetForm): void {
+  if (form.error === PASSWORD_LENGTH_MESSAGE || form.error === PASSWORD_MISMATCH_MESSAGE)
+    form.error = '';
 }
 
 /** The confirmation field looks good only while it repeats the new password. */

@@ -221,6 +221,27 @@ describe('register screen', () => {
     expect(actions.register).not.toHaveBeenCalled();
   });
 
+  it('a message goes as soon as its own field is changed; the others stay until the next submit', async () => {
+    const actions = fakeActions();
+    const w = show(RegisterScreen, actions);
+    await byLabel(w, 'Nickname').setValue('ab');
+    await byLabel(w, 'Email').setValue('pingu.ice.org');
+    await byLabel(w, 'Password').setValue('longenough');
+    await byLabel(w, 'Confirm password').setValue('longenougX');
+    await w.find('form').trigger('submit');
+    expect(w.text()).toContain("The passwords don't match.");
+    await byLabel(w, 'Nickname').setValue('abc');
+    expect(w.text()).not.toContain('Use 3–16 characters.');
+    expect(byLabel(w, 'Nickname').attributes('aria-invalid')).not.toBe('true');
+    expect(w.text()).toContain('Enter a valid email address.');
+    await byLabel(w, 'Email').setValue('pingu@ice.org');
+    expect(w.text()).not.toContain('Enter a valid email address.');
+    // Changing either password field settles the mismatch between them.
+    await byLabel(w, 'Password').setValue('longenougX');
+    expect(w.text()).not.toContain("The passwords don't match.");
+    expect(actions.register).not.toHaveBeenCalled();
+  });
+
   it('has the input limits and hints, and one SHOW switch for both passwords', async () => {
     const w = show(RegisterScreen, fakeActions());
     expect(w.find('[data-testid="google-button"]').exists()).toBe(false);
@@ -307,6 +328,8 @@ describe('forgot screen', () => {
     expect(w.find('[role="alert"]').text()).toContain(NETWORK);
     await button(w, '‹ Back to log in').trigger('click');
     expect(actions.goBack).toHaveBeenCalled();
+    // Google sign-in is not offered: no advice to use it.
+    expect(w.text()).not.toContain('Google');
   });
 });
 
@@ -389,6 +412,26 @@ describe('reset screen', () => {
     await byLabel(w, 'New password').trigger('keydown', { key: 'Enter' });
     expect(w.find('[role="alert"]').text()).toContain('Use at least 8 characters.');
     expect(actions.resetPassword).not.toHaveBeenCalled();
+  });
+
+  it('the mismatch box goes once a password field is changed; the service answer stays', async () => {
+    const actions = fakeActions({
+      resetPassword: vi.fn(async () =>
+        Promise.reject(new ApiError('This link has expired.', 422, {})),
+      ),
+    });
+    const w = show(ResetScreen, actions, { token: 'tok', email: 'pingu@ice.org' });
+    await byLabel(w, 'New password').setValue('longenough');
+    await byLabel(w, 'Confirm new password').setValue('longenougX');
+    await w.find('form').trigger('submit');
+    expect(w.find('[role="alert"]').text()).toContain("The passwords don't match.");
+    await byLabel(w, 'Confirm new password').setValue('longenough');
+    expect(w.find('[role="alert"]').exists()).toBe(false);
+    await w.find('form').trigger('submit');
+    await flushPromises();
+    expect(w.find('[role="alert"]').text()).toContain('This link has expired.');
+    await byLabel(w, 'New password').setValue('longenough2');
+    expect(w.find('[role="alert"]').text()).toContain('This link has expired.');
   });
 });
 
@@ -496,6 +539,11 @@ describe('with Google sign-in offered', () => {
       expect(actions.showToast).toHaveBeenCalledWith('Google sign-in was cancelled.');
     },
   );
+
+  it('the forgot screen tells a Google player they need no password', () => {
+    const w = show(ForgotScreen, fakeActions());
+    expect(w.find('[data-testid="google-note"]').text()).toContain('just use Continue with Google');
+  });
 
   it('the welcome screen tries once per run, silently, and keeps the e-mail buttons usable', async () => {
     let finish: (r: AuthResult) => void = () => {};

@@ -12,9 +12,15 @@ import type { GameView } from './gameController.ts';
 /** The visible words of an element, one space between text pieces. */
 function text(w: { element: Node }): string {
   const parts: string[] = [];
+  const signs: Record<string, string> = { sharp: '♯', flat: '♭' };
   const walk = (node: Node): void => {
     if (node.nodeType === 3) parts.push(node.textContent ?? '');
-    else node.childNodes.forEach(walk);
+    // A drawn sharp or flat reads as its sign, right after its letter.
+    else if ((node as Element).classList?.contains('note-sign')) {
+      while (parts.length > 0 && parts.at(-1)!.trim() === '') parts.pop();
+      const sign = signs[(node as Element).getAttribute('aria-label') ?? ''] ?? '?';
+      parts.push(`${parts.pop() ?? ''}${sign}`);
+    } else node.childNodes.forEach(walk);
   };
   walk(w.element);
   return parts
@@ -94,6 +100,8 @@ describe('IntroCard', () => {
       ],
     ],
     [4, ['6 KEYS · LEVEL 1 OF 4', 'LEVEL 4', '✨ NEW KEY: A', '6 keysC D E F G A']],
+    // High C is named as such beside the C the player already has.
+    [12, ['✨ NEW KEY: C (high)', '8 keysC D E F G A B C (high)']],
     [3, ['5 KEYS · LEVEL 3 OF 3', '⚡ FASTER! 120% SPEED', '120%+20% faster than 100%']],
     [32, ['FINAL GROUP · LEVEL 2 OF 5', '⚡ FASTER! 155% SPEED', '+55% faster than 100%']],
   ])('level %i', (level, parts) => {
@@ -142,6 +150,13 @@ describe('ClearCard', () => {
       'New key A · 6 keys · Speed 100%',
     ],
     [5, { passed: 7, total: 10, inTune: 50, levelScore: 950 }, 2, '⚡', '6 keys · Speed 120%'],
+    [
+      11,
+      { passed: 7, total: 10, inTune: 50, levelScore: 950 },
+      2,
+      '🎵',
+      'New key C (high) · 8 keys · Speed 110%',
+    ],
     [1, { passed: 6, total: 10, inTune: 0, levelScore: 850 }, 1, '⚡', '5 keys · Speed 110%'],
   ])('level %i: figures, stars and what comes next', (level, figures, stars, icon, next) => {
     const w = mount(ClearCard, {

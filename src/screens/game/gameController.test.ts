@@ -13,6 +13,7 @@ class FakeSim implements GameSim {
   timeLeft = 30;
   penguinX = 105;
   penguinY = 400;
+  spriteSize = 44;
   constructor(
     readonly info: LevelInfo,
     readonly run: RunStats,
@@ -285,7 +286,14 @@ describe('GameController', () => {
     t.clear();
     hit(t);
     expect(t.calls).toEqual(['hit()', 'say("ouch")']);
-    expect(t.game.view.ouch).toMatchObject({ x: 123, y: 342, visible: true, counter: 1 });
+    // Over the penguin: its bottom with the tail 4 px above the 44 px sprite.
+    expect(t.game.view.ouch).toMatchObject({
+      x: 105,
+      y: 400 - 22 - 4 - 10 - 36,
+      below: false,
+      visible: true,
+      counter: 1,
+    });
     expect(t.game.view.hud.hitFlash).toBe(true);
     expect(t.game.view.hud.hearts).toBe(2);
     vi.advanceTimersByTime(250);
@@ -446,6 +454,24 @@ describe('GameController', () => {
     else expect(t.game.view.answer).toBeNull();
     expect(t.game.bestShown()).toEqual({ score: best, achieved_at: '2026-01-01T00:00:00.000Z' });
   });
+
+  it.each([
+    [0, false],
+    [200, true],
+  ])(
+    'a first game of %i points, which the service calls a new best, shows the badge: %s',
+    async (score, shown) => {
+      const t = setup();
+      t.game.ready();
+      countDown();
+      t.sim().run.score = score;
+      t.sim().run.hearts = 1;
+      hit(t);
+      await vi.runAllTimersAsync();
+      expect(t.game.view.answer).toMatchObject({ is_new_best: true });
+      expect(t.game.newBestShown()).toBe(shown);
+    },
+  );
 
   it('a failing submit still ends with the saving line settled', async () => {
     const t = setup({ submitGame: () => Promise.reject(new Error('disk full')) });

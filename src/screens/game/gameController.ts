@@ -1,3 +1,4 @@
+import { ouchPlaces } from '../../field/ouch.ts';
 import type { Layout, SimEvent } from '../../game/flight.ts';
 import { LEVEL_COUNT, levelInfo, type LevelInfo } from '../../game/levels.ts';
 import type { BestEntry, GameResult, SaveResult } from '../../services/api.ts';
@@ -20,6 +21,7 @@ export interface GameSim {
   readonly timeLeft: number;
   readonly penguinX: number;
   readonly penguinY: number;
+  readonly spriteSize: number;
   setKey(row: number | null): void;
 }
 
@@ -96,7 +98,8 @@ export interface GameView {
     hitFlash: boolean;
   };
   figures: { passed: number; total: number; inTune: number; levelScore: number };
-  ouch: { x: number; y: number; visible: boolean; counter: number };
+  /** The bubble's centre x and top y on the field; `below` hangs it under the penguin. */
+  ouch: { x: number; y: number; below: boolean; visible: boolean; counter: number };
   goFlash: boolean;
   answer: GameAnswer | null;
   saving: boolean;
@@ -160,7 +163,7 @@ export class GameController {
         hitFlash: false,
       },
       figures: { passed: 0, total: 0, inTune: 0, levelScore: 0 },
-      ouch: { x: 0, y: 0, visible: false, counter: 0 },
+      ouch: { x: 0, y: 0, below: false, visible: false, counter: 0 },
       goFlash: false,
       answer: null,
       saving: false,
@@ -325,6 +328,11 @@ export class GameController {
     return level === 1 && (phase === 'countdown' || phase === 'play') ? hud.targetRow : null;
   }
 
+  /** Whether the result card celebrates a new high score: a game of 0 points never is one. */
+  newBestShown(): boolean {
+    return this.view.answer?.is_new_best === true && this.run.score > 0;
+  }
+
   /** The best entry the result card shows. */
   bestShown(): BestShown | null {
     return this.view.answer?.best ?? this.deps.userBest() ?? null;
@@ -384,9 +392,11 @@ export class GameController {
     deps.sfx.hit();
     deps.voice.say('ouch');
     const sim = view.sim;
-    if (sim) {
-      view.ouch.x = sim.penguinX + 18;
-      view.ouch.y = sim.penguinY - 58;
+    if (sim && this.layout) {
+      const { bubble } = ouchPlaces({ ...sim, layout: this.layout });
+      view.ouch.x = bubble.x;
+      view.ouch.y = bubble.top;
+      view.ouch.below = bubble.below;
     }
     view.ouch.visible = true;
     view.ouch.counter += 1;

@@ -29,7 +29,7 @@ const button = (w: VueWrapper, text: string) => {
 describe('ProfileScreen', () => {
   it('shows the header and the rows of an account with a password and no Google link', () => {
     signIn('profile');
-    const w = mount(ProfileScreen);
+    const w = mount(ProfileScreen, { attachTo: document.body });
     expect(w.get('[data-testid="nickname-button"]').text()).toContain('Pingu✎');
     expect(w.text()).toContain('pingu@example.com');
     expect(w.find('[data-testid="google-chip"]').exists()).toBe(false);
@@ -40,7 +40,7 @@ describe('ProfileScreen', () => {
 
   it('an account without a password, Google not offered: no password row, delete confirmed through Google', async () => {
     signIn('profile', testUser({ has_password: false, google_linked: true }));
-    const w = mount(ProfileScreen);
+    const w = mount(ProfileScreen, { attachTo: document.body });
     expect(w.find('[data-testid="password-row"]').exists()).toBe(false);
     expect(w.get('[data-testid="google-chip"]').text()).toBe('Signed in with Google');
     expect(w.get('[data-testid="google-row"]').text()).toContain('Linked ✓');
@@ -55,7 +55,7 @@ describe('ProfileScreen', () => {
 
   it('a nickname too short is refused without a request', async () => {
     const { service } = signIn('profile');
-    const w = mount(ProfileScreen);
+    const w = mount(ProfileScreen, { attachTo: document.body });
     await w.get('[data-testid="nickname-button"]').trigger('click');
     expect((field(w, 'Nickname').element as HTMLInputElement).value).toBe('Pingu');
     await field(w, 'Nickname').setValue('ab');
@@ -71,7 +71,7 @@ describe('ProfileScreen', () => {
       '/me',
       reply(422, { message: 'Invalid.', errors: { nickname: ['That nickname is taken.'] } }),
     );
-    const w = mount(ProfileScreen);
+    const w = mount(ProfileScreen, { attachTo: document.body });
     await w.get('[data-testid="nickname-button"]').trigger('click');
     await field(w, 'Nickname').setValue('Taken_1');
     await button(w, 'Save').trigger('click');
@@ -79,19 +79,49 @@ describe('ProfileScreen', () => {
     expect(sheet(w).text()).toContain('That nickname is taken.');
   });
 
-  it('a nickname saved without a connection closes with "Nickname saved." and shows at once', async () => {
+  it('a nickname saved without a connection says it was not saved and changes nothing', async () => {
     const { service } = signIn('profile');
     service.always('PATCH', '/me', 'network');
-    const w = mount(ProfileScreen);
+    const w = mount(ProfileScreen, { attachTo: document.body });
+    const before = w.get('[data-testid="nickname-button"]').text();
     await w.get('[data-testid="nickname-button"]').trigger('click');
     await field(w, 'Nickname').setValue('  Pingu_2 ');
     await button(w, 'Save').trigger('click');
     await settle();
     expect(service.to('PATCH', '/me')[0]?.body).toEqual({ nickname: 'Pingu_2' });
-    expect(sheet(w).exists()).toBe(false);
-    expect(appState.toast).toBe('Nickname saved.');
+    expect(sheet(w).text()).toContain("Can't reach the server. Check your internet connection.");
+    expect(appState.toast).toBe('');
     expect(appState.online).toBe(false);
-    expect(w.get('[data-testid="nickname-button"]').text()).toContain('Pingu_2');
+    expect(w.get('[data-testid="nickname-button"]').text()).toBe(before);
+    expect(appState.user?.nickname).not.toBe('Pingu_2');
+  });
+
+  it('the nickname message goes as soon as the nickname is changed', async () => {
+    signIn('profile');
+    const w = mount(ProfileScreen, { attachTo: document.body });
+    await w.get('[data-testid="nickname-button"]').trigger('click');
+    await field(w, 'Nickname').setValue('ab');
+    await button(w, 'Save').trigger('click');
+    expect(sheet(w).text()).toContain('Use 3–16 characters.');
+    await field(w, 'Nickname').setValue('abc');
+    expect(sheet(w).text()).not.toContain('Use 3–16 characters.');
+  });
+
+  it('the password and delete sheets are forms with the account address, for password managers', async () => {
+    signIn('profile');
+    const w = mount(ProfileScreen, { attachTo: document.body });
+    for (const [row, form] of [
+      ['password-row', 'password-form'],
+      ['delete-row', 'delete-form'],
+    ]) {
+      await w.get(`[data-testid="${row}"]`).trigger('click');
+      const found = w.get(`form[data-testid="${form}"]`);
+      expect(found.get('input[autocomplete="username"]').element).toMatchObject({
+        value: appState.user!.email,
+      });
+      expect(found.find('input[type="password"]').exists()).toBe(true);
+      expect(found.find('button[type="submit"]').exists()).toBe(true);
+    }
   });
 
   it('checks the new password locally, then sends an empty current password and shows the answer', async () => {
@@ -101,7 +131,7 @@ describe('ProfileScreen', () => {
       '/me/password',
       reply(422, { errors: { current_password: ['The current password is wrong.'] } }),
     );
-    const w = mount(ProfileScreen);
+    const w = mount(ProfileScreen, { attachTo: document.body });
     await w.get('[data-testid="password-row"]').trigger('click');
     await field(w, 'Current password').setValue('wrong');
     await field(w, 'New password').setValue('seven77');
@@ -126,7 +156,7 @@ describe('ProfileScreen', () => {
   it('keeps "Delete my account" disabled until the password is typed; a later sheet opens clean', async () => {
     const { service } = signIn('profile');
     service.queue('DELETE', '/me', reply(422, { message: 'The password is wrong.' }));
-    const w = mount(ProfileScreen);
+    const w = mount(ProfileScreen, { attachTo: document.body });
     await w.get('[data-testid="delete-row"]').trigger('click');
     expect(button(w, 'Delete my account').attributes('disabled')).toBeDefined();
     await field(w, 'Confirm with your password').setValue('nope');
@@ -147,7 +177,7 @@ describe('ProfileScreen', () => {
   it('a deleted account says goodbye and lands on welcome', async () => {
     const { service } = signIn('profile');
     service.queue('DELETE', '/me', reply(204)).always('POST', '/logout', reply(204));
-    const w = mount(ProfileScreen);
+    const w = mount(ProfileScreen, { attachTo: document.body });
     await w.get('[data-testid="delete-row"]').trigger('click');
     await field(w, 'Confirm with your password').setValue('my password');
     await button(w, 'Delete my account').trigger('click');
@@ -160,7 +190,7 @@ describe('ProfileScreen', () => {
   it('logs out from its sheet, and Cancel just closes it', async () => {
     const { service } = signIn('profile');
     service.always('POST', '/logout', reply(204));
-    const w = mount(ProfileScreen);
+    const w = mount(ProfileScreen, { attachTo: document.body });
     await w.get('[data-testid="logout-row"]').trigger('click');
     expect(sheet(w).text()).toContain('Your scores are saved on your account.');
     await button(w, 'Cancel').trigger('click');
@@ -177,7 +207,7 @@ describe('ProfileScreen', () => {
 
   it('opens the privacy policy and the terms outside the app', async () => {
     const { platform } = signIn('profile');
-    const w = mount(ProfileScreen);
+    const w = mount(ProfileScreen, { attachTo: document.body });
     await button(w, 'Privacy policy').trigger('click');
     await button(w, 'Terms').trigger('click');
     expect(platform.opened).toEqual([`${WEB_BASE}/privacy`, `${WEB_BASE}/terms`]);
@@ -186,7 +216,7 @@ describe('ProfileScreen', () => {
 
   it('names the streamed track in the credits only while one plays', async () => {
     signIn('profile');
-    const w = mount(ProfileScreen);
+    const w = mount(ProfileScreen, { attachTo: document.body });
     const credits = () => w.get('[data-testid="credits"]').text();
     expect(credits()).toContain(
       'Piano sound: Salamander Grand Piano V3 by Alexander Holm (CC BY 3.0)',

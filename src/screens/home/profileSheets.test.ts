@@ -90,8 +90,13 @@ describe('nickname sheet', () => {
       new ApiError('Too many attempts. Please wait a minute.', 429),
       'Too many attempts. Please wait a minute.',
     ],
+    [
+      'that nothing was saved without a connection',
+      new ApiError("Can't reach the server. Check your internet connection.", 0),
+      "Can't reach the server. Check your internet connection.",
+    ],
     ['the fallback for anything else', new TypeError('boom'), 'Something went wrong.'],
-  ])('a refusal shows %s and keeps the sheet open', async (_name, failure, shown) => {
+  ])('a failure shows %s and keeps the sheet open', async (_name, failure, shown) => {
     const { state, actions } = setup();
     actions.updateProfile.mockRejectedValueOnce(failure);
     openSheet(state, 'nickname', 'Pingu');

@@ -67,6 +67,11 @@ export function closeSheet(state: SheetState): void {
   state.open = null;
 }
 
+/** The player changed the nickname: the message under it goes until the next save checks again. */
+export function nicknameEdited(state: SheetState): void {
+  if (state.open === 'nickname') state.error = '';
+}
+
 /** An account with a password must type it before it can be deleted. */
 export function deleteEnabled(state: SheetState, hasPassword: boolean): boolean {
   return !state.busy && (!hasPassword || state.password.length > 0);
