@@ -56,7 +56,6 @@ async function seed(url: string, players: number): Promise<void> {
     const now = new Date().toISOString();
     // Scores skewed towards the low end, as real boards are; up to ~100k.
     if (d.kind === 'sqlite') {
-      d.sqlite!.pragma('synchronous = OFF');
       await sql`WITH RECURSIVE seq(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM seq WHERE i < ${players})
       INSERT INTO users (id, nickname, nickname_key, email, email_key, password_hash, google_sub, tutorial_done, created_at, updated_at)
       SELECT i, 'p' || i, 'p' || i, 'p' || i || '@bench.test', 'p' || i || '@bench.test', ${passwordHash}, NULL, 1, ${now}, ${now} FROM seq`.execute(

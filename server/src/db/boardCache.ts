@@ -1,4 +1,5 @@
-import type { Kysely } from 'kysely';
+import type BetterSqlite3 from 'better-sqlite3';
+import { CompiledQuery, type Kysely } from 'kysely';
 import type pg from 'pg';
 import type { GameMode, Leaderboard, LeaderboardRow } from '../../../src/contract/wire.ts';
 import type { Database } from './schema.ts';
@@ -58,11 +59,65 @@ export function ranked(rows: TopRow[]): LeaderboardRow[] {
   return top;
 }
 
+/** Runs one of the boards' queries (placeholders $1, $2 …), named so the database may keep it prepared. */
+export type BoardQuery = <R>(name: string, text: string, values: unknown[]) => Promise<R[]>;
+
+export const postgresQuery =
+  (pool: pg.Pool): BoardQuery =>
+  async <R>(name: string, text: string, values: unknown[]) =>
+    (await pool.query({ name: `wintrel-${name}`, text, values })).rows as R[];
+
+/** SQLite's placeholders are plain `?`s in order: each statement is rewritten once. */
+function positional(text: string): { text: string; order: number[] } {
+  const order: number[] = [];
+  return {
+    text: text.replace(/\$(\d+)/g, (_, n: string) => (order.push(Number(n) - 1), '?')),
+    order,
+  };
+}
+
+/** On SQLite's reading connection, each statement prepared once. */
+export function sqliteQuery(db: BetterSqlite3.Database): BoardQuery {
+  const prepared = new Map<string, { stmt: BetterSqlite3.Statement; order: number[] }>();
+  return async <R>(name: string, text: string, values: unknown[]) => {
+    let p = prepared.get(name);
+    if (!p) {
+      const q = positional(text);
+      prepared.set(name, (p = { stmt: db.prepare(q.text), order: q.order }));
+    }
+    return p.stmt.all(...p.order.map((i) => values[i])) as R[];
+  };
+}
+
+/** Through the query builder's connection, as any other query (the general path, on either database). */
+export function kyselyQuery(db: Kysely<Database>, kind: 'sqlite' | 'postgres'): BoardQuery {
+  return async <R>(_name: string, text: string, values: unknown[]) => {
+    const q = kind === 'sqlite' ? positional(text) : { text, order: values.map((_, i) => i) };
+    const res = await db.executeQuery<R>(
+      CompiledQuery.raw(
+        q.text,
+        q.order.map((i) => values[i]),
+      ),
+    );
+    return res.rows;
+  };
+}
+
+const VERSION_SQL = 'SELECT SUM(version) AS v FROM board_versions';
+
 // The boards' version, the caller's best and the players above it within its bucket, in one snapshot.
 const OWN_PLACE_SQL = `SELECT (SELECT SUM(version) FROM board_versions) AS v, b.score,
     (SELECT SUM(players) FROM score_counts c WHERE c.mode = $1 AND c.score > b.score
       AND c.score < (b.score / ${BUCKET_WIDTH} + 1) * ${BUCKET_WIDTH}) AS near
   FROM (SELECT 1 AS one) AS x LEFT JOIN bests b ON b.user_id = $2 AND b.mode = $1`;
+
+// Equal scores: the best the service stored first comes first.
+const TOP_SQL = `SELECT bests.user_id, bests.score, users.nickname FROM bests
+  INNER JOIN users ON users.id = bests.user_id WHERE bests.mode = $1
+  ORDER BY bests.score DESC, bests.stored_at ASC, bests.user_id ASC LIMIT 10`;
+
+const BUCKETS_SQL =
+  'SELECT bucket, players FROM score_buckets WHERE mode = $1 ORDER BY bucket DESC';
 
 interface Board extends BucketSums {
   version: number;
@@ -70,36 +125,29 @@ interface Board extends BucketSums {
 }
 
 /**
- * The Top 10 and the bucket sums of each mode as last read from PostgreSQL, kept while the
- * boards' version stands. Triggers move the version with every change of a best or a
- * nickname, whoever writes it; every request reads the version (with the caller's own best,
- * in one query), so a change committed by any process is seen by the next request anywhere.
+ * The Top 10 and the bucket sums of each mode as last read, kept while the boards' version
+ * stands. Triggers move the version with every change of a best or a nickname, whoever
+ * writes it; every request reads the version (with the caller's own best, in one query), so
+ * a change committed by any process is seen by the next request anywhere.
  */
 export class BoardCache {
   private readonly boards = new Map<GameMode, Board>();
   private readonly loads = new Map<GameMode, { version: number; board: Promise<Board> }>();
 
-  constructor(
-    private readonly db: Kysely<Database>,
-    private readonly pool: pg.Pool,
-  ) {}
+  constructor(private readonly query: BoardQuery) {}
 
   async leaderboard(mode: GameMode, userId: number | null): Promise<Leaderboard> {
     let version: number;
     let own: { score: number; near: number } | null = null;
-    // Named: PostgreSQL keeps these parsed and planned, as they run on every request.
     if (userId === null) {
-      const { rows } = await this.pool.query<{ v: number | null }>({
-        name: 'wintrel-board-version',
-        text: 'SELECT SUM(version) AS v FROM board_versions',
-      });
+      const rows = await this.query<{ v: number | null }>('board-version', VERSION_SQL, []);
       version = Number(rows[0]?.v ?? 0);
     } else {
-      const { rows } = await this.pool.query<{
+      const rows = await this.query<{
         v: number | null;
         score: number | null;
         near: number | null;
-      }>({ name: 'wintrel-board-own', text: OWN_PLACE_SQL, values: [mode, userId] });
+      }>('board-own', OWN_PLACE_SQL, [mode, userId]);
       const row = rows[0];
       version = Number(row?.v ?? 0);
       if (row && row.score !== null) own = { score: row.score, near: Number(row.near ?? 0) };
@@ -135,22 +183,8 @@ export class BoardCache {
   // Read after the version: what is read is at least as new as the version it is kept under.
   private async load(mode: GameMode, version: number): Promise<Board> {
     const [rows, buckets] = await Promise.all([
-      this.db
-        .selectFrom('bests')
-        .innerJoin('users', 'users.id', 'bests.user_id')
-        .select(['bests.user_id', 'bests.score', 'users.nickname'])
-        .where('bests.mode', '=', mode)
-        .orderBy('bests.score', 'desc')
-        .orderBy('bests.stored_at', 'asc')
-        .orderBy('bests.user_id', 'asc')
-        .limit(10)
-        .execute(),
-      this.db
-        .selectFrom('score_buckets')
-        .select(['bucket', 'players'])
-        .where('mode', '=', mode)
-        .orderBy('bucket', 'desc')
-        .execute(),
+      this.query<TopRow>('board-top', TOP_SQL, [mode]),
+      this.query<{ bucket: number; players: number }>('board-buckets', BUCKETS_SQL, [mode]),
     ]);
     return { version, top: ranked(rows), ...bucketSums(buckets) };
   }

@@ -11,14 +11,18 @@ import {
 } from 'kysely';
 import type { Database } from './schema.ts';
 import { migrate } from './migrations.ts';
+import { configure } from './sqliteOps.ts';
+import { SplitSqliteDialect, SqliteWriter } from './sqliteWriter.ts';
 
 export type DbKind = 'sqlite' | 'postgres';
 
 export interface Db {
   kind: DbKind;
   db: Kysely<Database>;
-  /** The SQLite handle (for pragmas and checks); null on PostgreSQL. */
+  /** The SQLite connection that reads (for pragmas and checks); null on PostgreSQL. */
   sqlite: BetterSqlite3.Database | null;
+  /** Where every SQLite write goes; null on PostgreSQL. */
+  writer: SqliteWriter | null;
   /** The PostgreSQL pool (shared with the rate limiter's store); null on SQLite. */
   pool: pg.Pool | null;
   close(): Promise<void>;
@@ -73,21 +77,38 @@ export async function openDatabase(url: string, options: OpenOptions = {}): Prom
     const path = sqlitePath(url);
     if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
     const sqlite = new BetterSqlite3(path);
-    sqlite.pragma('journal_mode = WAL');
-    // FULL: an acknowledged game survives a power cut, not only a crash.
-    sqlite.pragma('synchronous = FULL');
-    sqlite.pragma('foreign_keys = ON');
-    sqlite.pragma('busy_timeout = 5000');
-    // The default 2 MB page cache rereads index pages from the OS on every random
-    // player at a million rows; 64 MB keeps the upper levels of every index in memory.
-    sqlite.pragma('cache_size = -65536');
-    const db = new Kysely<Database>({
-      dialect: new SqliteDialect({ database: cachingStatements(sqlite) }),
-    });
-    result = {
+    try {
+      configure(sqlite);
+      // The schema is brought up to date on this connection before any other opens.
+      if (options.migrate !== false) {
+        const migrating = new Kysely<unknown>({
+          dialect: new SqliteDialect({ database: cachingStatements(sqlite) }),
+        });
+        await migrate(migrating, 'sqlite', options.migrateTo);
+      }
+    } catch (err) {
+      sqlite.close();
+      throw err;
+    }
+    // An in-memory database has one connection, which writes too. A file is written by the
+    // writer thread alone; this connection only reads, and refuses any write.
+    let writer: SqliteWriter;
+    if (path === ':memory:') writer = SqliteWriter.onConnection(sqlite);
+    else {
+      sqlite.pragma('query_only = ON');
+      try {
+        writer = await SqliteWriter.inThread(path);
+      } catch (err) {
+        sqlite.close();
+        throw err;
+      }
+    }
+    const db = new Kysely<Database>({ dialect: new SplitSqliteDialect(sqlite, writer) });
+    return {
       kind: 'sqlite',
       db,
       sqlite,
+      writer,
       pool: null,
       close: async () => {
         await db.destroy();
@@ -105,6 +126,7 @@ export async function openDatabase(url: string, options: OpenOptions = {}): Prom
       kind: 'postgres',
       db,
       sqlite: null,
+      writer: null,
       pool,
       close: async () => {
         await db.destroy();
