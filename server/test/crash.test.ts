@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -20,12 +20,16 @@ afterAll(() => {
 });
 
 /** Starts the real server process on a free port and answers its base URL. */
-async function startServer(): Promise<ServerProcess> {
+async function startServer(
+  file = dbFile,
+  env: Record<string, string> = {},
+): Promise<ServerProcess> {
   const server = await spawnServer(
     {
-      DATABASE_URL: `sqlite:${dbFile}`,
+      DATABASE_URL: `sqlite:${file}`,
       RATE_REGISTER_PER_IP: '1000/1m',
       RATE_GAMES_PER_ACCOUNT: '100000/1m',
+      ...env,
     },
     { cwd: dir },
   );
@@ -49,23 +53,50 @@ async function post(base: string, path: string, body: unknown, token?: string): 
   });
 }
 
-it(
-  'keeps every acknowledged game when the process is killed mid-batch',
+/** A preloadable library that slows every fsync by 2 ms (a slow disk), or null without a C compiler. */
+function slowDisk(): Record<string, string> | null {
+  const out = join(dir, 'slowFsync.so');
+  try {
+    execFileSync('cc', [
+      '-shared',
+      '-fPIC',
+      '-o',
+      out,
+      join(ROOT, 'bench/support/slowFsync.c'),
+      '-ldl',
+    ]);
+  } catch {
+    return null;
+  }
+  return { LD_PRELOAD: out, SLOW_FSYNC_US: '2000' };
+}
+
+const disks = [
+  ['this disk', {}],
+  // Commits take long and carry many saves each: the kill lands in the middle of one.
+  ['a slow disk', slowDisk()],
+] as const;
+
+it.each(disks)(
+  'keeps every acknowledged game when the process is killed among grouped commits, on %s',
   { timeout: 60_000 },
-  async () => {
-    const first = await startServer();
+  async (name, env) => {
+    if (env === null) return console.log(`no C compiler: the ${name} run is left out`);
+    const file = join(dir, `crash-${name.replace(/\W/g, '-')}.sqlite`);
+    const first = await startServer(file, env);
     const p = newPlayer();
     const reg = await post(first.base, '/register', { ...p, password_confirmation: p.password });
     expect(reg.status).toBe(201);
     const token = ((await reg.json()) as { token: string }).token;
 
     const acknowledged = new Map<string, number>();
-    const games = Array.from({ length: 400 }, (_, i) => gameResult({ score: 1000 + i }));
+    const games = Array.from({ length: 600 }, (_, i) => gameResult({ score: 1000 + i }));
     let killed = false;
     let next = 0;
-    // Twenty uploads in flight; the process dies as soon as 150 have been acknowledged.
+    // 64 uploads in flight, so commits carry many saves; the process dies as soon as
+    // 150 have been acknowledged.
     await Promise.all(
-      Array.from({ length: 20 }, async () => {
+      Array.from({ length: 64 }, async () => {
         while (!killed && next < games.length) {
           const game = games[next++]!;
           try {
@@ -85,13 +116,15 @@ it(
     await exited(first.child);
     expect(acknowledged.size).toBeGreaterThanOrEqual(150);
 
-    const second = await startServer();
+    const second = await startServer(file);
     const me = (await (
       await fetch(`${second.base}/api/me`, { headers: { authorization: `Bearer ${token}` } })
     ).json()) as { best: { normal: { score: number } } };
     expect(me.best.normal.score).toBeGreaterThanOrEqual(Math.max(...acknowledged.values()));
+    second.child.kill('SIGTERM');
+    expect(await exited(second.child)).toBe(0);
 
-    const db = new Database(dbFile, { readonly: true });
+    const db = new Database(file, { readonly: true });
     try {
       expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
       const stored = new Set(
@@ -106,11 +139,13 @@ it(
       };
       const maxStored = db.prepare('select max(score) as m from games').get() as { m: number };
       expect(best.score).toBe(maxStored.m);
+      // The rank counters went with the best: all of a commit was kept, or none of it.
+      const one = (q: string) => (db.prepare(q).get() as { n: number }).n;
+      expect(one('select sum(players) as n from score_counts')).toBe(1);
+      expect(one('select sum(players) as n from score_buckets')).toBe(1);
     } finally {
       db.close();
     }
-    second.child.kill('SIGTERM');
-    expect(await exited(second.child)).toBe(0);
   },
 );
 
