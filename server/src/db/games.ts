@@ -20,7 +20,7 @@ import {
   postgresQuery,
   sqliteQuery,
 } from './boardCache.ts';
-import { errorFrom } from './sqliteOps.ts';
+import { errorFrom, type SaveResultOrError } from './sqliteOps.ts';
 
 type Executor = Kysely<Database> | Transaction<Database>;
 
@@ -181,6 +181,7 @@ interface QueuedSave extends SaveRequest {
 
 // Enough to amortise a commit, small enough to keep every answer quick.
 const MAX_BATCH = 64;
+const ANSWER_SLICE = 8;
 
 export interface GameRepoOptions {
   /**
@@ -232,21 +233,26 @@ export class GameRepo {
 
   private async flush(): Promise<void> {
     const batch = this.queue.splice(0, MAX_BATCH);
+    let outcomes: SaveResultOrError[];
     try {
-      const outcomes = await this.d.writer!.saves(
+      outcomes = await this.d.writer!.saves(
         batch.map(({ userId, g, kept, now }) => ({ userId, g, kept, now })),
       );
-      batch.forEach((job, i) => {
-        const o = outcomes[i];
-        if (o && 'ok' in o) job.resolve(o.ok);
-        else job.reject(o ? errorFrom(o.err) : new Error('game not saved'));
-      });
     } catch (err) {
       for (const job of batch) job.reject(err);
-    } finally {
-      // Saves that came while this batch committed go together in the next.
-      if (this.queue.length > 0) setImmediate(() => void this.flush());
-      else this.flushing = false;
+      outcomes = [];
+    }
+    // Saves that came while this batch committed go to the writer at once, together.
+    if (this.queue.length > 0) setImmediate(() => void this.flush());
+    else this.flushing = false;
+    // A batch answered in one go would hold every other request back for as long as its
+    // answers take; in slices, the requests that arrived meanwhile get their turn between.
+    for (let i = 0; i < outcomes.length; i++) {
+      if (i > 0 && i % ANSWER_SLICE === 0) await new Promise((r) => setImmediate(r));
+      const job = batch[i]!;
+      const o = outcomes[i]!;
+      if ('ok' in o) job.resolve(o.ok);
+      else job.reject(errorFrom(o.err));
     }
   }
 
