@@ -12,6 +12,10 @@ import { Agent, request } from 'node:http';
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { startThread } from '../../server/src/threads.ts';
 
+// A kept-alive socket is closed by the client before the server's keep-alive time (5 s) runs
+// out, as browsers do: otherwise a request sent just as the server closes it is reset.
+const keptAlive = () => new Agent({ keepAlive: true, maxSockets: 1, timeout: 4000 });
+
 export type Route = 'leaderboard' | 'me' | 'save';
 
 export type Job =
@@ -128,29 +132,35 @@ async function runPart({ job, base, tokens, connections, seconds }: Part): Promi
     const route = ROUTES[job.route];
     await Promise.all(
       Array.from({ length: connections }, async (_, c) => {
-        const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+        const connection = keptAlive();
         for (let i = c; Date.now() < end; i += connections)
-          await send(agent, route.method, route.path, tokens[i % tokens.length]!, route.body?.());
-        agent.destroy();
+          await send(
+            connection,
+            route.method,
+            route.path,
+            tokens[i % tokens.length]!,
+            route.body?.(),
+          );
+        connection.destroy();
       }),
     );
   } else {
     const [minPlay, maxPlay] = job.playMs;
     await Promise.all(
       tokens.map(async (token) => {
-        const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+        const connection = keptAlive();
         // Players arrive over the first game rather than all at once.
         await sleep(Math.random() * maxPlay);
         for (let round = 0; Date.now() < end; round++) {
-          await send(agent, 'POST', '/api/games', token, gameBody());
-          await send(agent, 'GET', '/api/leaderboard?mode=normal', token);
-          await send(agent, 'GET', '/api/me', token);
-          if (round % 3 === 2) await send(agent, 'GET', '/api/games/recent', token);
+          await send(connection, 'POST', '/api/games', token, gameBody());
+          await send(connection, 'GET', '/api/leaderboard?mode=normal', token);
+          await send(connection, 'GET', '/api/me', token);
+          if (round % 3 === 2) await send(connection, 'GET', '/api/games/recent', token);
           const pause = minPlay + Math.random() * (maxPlay - minPlay);
           if (Date.now() + pause >= end) break;
           await sleep(pause);
         }
-        agent.destroy();
+        connection.destroy();
       }),
     );
   }
