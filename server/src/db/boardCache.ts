@@ -105,11 +105,16 @@ export function kyselyQuery(db: Kysely<Database>, kind: 'sqlite' | 'postgres'): 
 
 const VERSION_SQL = 'SELECT SUM(version) AS v FROM board_versions';
 
-// The boards' version, the caller's best and the players above it within its bucket, in one snapshot.
-const OWN_PLACE_SQL = `SELECT (SELECT SUM(version) FROM board_versions) AS v, b.score,
+// In one snapshot: the boards' version, the caller's best, the players above it within its
+// bucket, and, unless the caller holds the bucket sums of this version ($3), the players in
+// the buckets above (CASE leaves the sum unread when it is not needed).
+const OWN_PLACE_SQL = `SELECT x.v, b.score,
     (SELECT SUM(players) FROM score_counts c WHERE c.mode = $1 AND c.score > b.score
-      AND c.score < (b.score / ${BUCKET_WIDTH} + 1) * ${BUCKET_WIDTH}) AS near
-  FROM (SELECT 1 AS one) AS x LEFT JOIN bests b ON b.user_id = $2 AND b.mode = $1`;
+      AND c.score < (b.score / ${BUCKET_WIDTH} + 1) * ${BUCKET_WIDTH}) AS near,
+    CASE WHEN x.v = $3 THEN NULL ELSE COALESCE((SELECT SUM(players) FROM score_buckets s
+      WHERE s.mode = $1 AND s.bucket > b.score / ${BUCKET_WIDTH}), 0) END AS above
+  FROM (SELECT SUM(version) AS v FROM board_versions) AS x
+  LEFT JOIN bests b ON b.user_id = $2 AND b.mode = $1`;
 
 // Equal scores: the best the service stored first comes first.
 const TOP_SQL = `SELECT bests.user_id, bests.score, users.nickname FROM bests
@@ -119,73 +124,94 @@ const TOP_SQL = `SELECT bests.user_id, bests.score, users.nickname FROM bests
 const BUCKETS_SQL =
   'SELECT bucket, players FROM score_buckets WHERE mode = $1 ORDER BY bucket DESC';
 
-interface Board extends BucketSums {
-  version: number;
-  top: LeaderboardRow[];
-}
+type Versioned<T> = T & { version: number };
+type Top = Versioned<{ rows: LeaderboardRow[] }>;
 
 /**
- * The Top 10 and the bucket sums of each mode as last read, kept while the boards' version
- * stands. Triggers move the version with every change of a best or a nickname, whoever
- * writes it; every request reads the version (with the caller's own best, in one query), so
- * a change committed by any process is seen by the next request anywhere.
+ * The Top 10 and the bucket sums of each mode as last read, each kept while the boards'
+ * version stands. Triggers move the version with every change of a best or a nickname,
+ * whoever writes it; every request reads the version (with the caller's own best, in one
+ * query), so a change committed by any process is seen by the next request anywhere.
+ *
+ * While bests keep changing, the version moves between any two requests: the database then
+ * sums the buckets above the caller in the same query (a few hundred rows at most), and the
+ * bucket sums are read again only once two requests in a row see one version.
  */
 export class BoardCache {
-  private readonly boards = new Map<GameMode, Board>();
-  private readonly loads = new Map<GameMode, { version: number; board: Promise<Board> }>();
+  private readonly tops = new Map<GameMode, Top>();
+  private readonly topLoads = new Map<GameMode, Versioned<{ top: Promise<Top> }>>();
+  private readonly sums = new Map<GameMode, Versioned<BucketSums>>();
+  private readonly sumLoads = new Set<GameMode>();
+  private readonly lastSeen = new Map<GameMode, number>();
 
   constructor(private readonly query: BoardQuery) {}
 
   async leaderboard(mode: GameMode, userId: number | null): Promise<Leaderboard> {
     let version: number;
-    let own: { score: number; near: number } | null = null;
+    let me: Leaderboard['me'] = null;
     if (userId === null) {
       const rows = await this.query<{ v: number | null }>('board-version', VERSION_SQL, []);
       version = Number(rows[0]?.v ?? 0);
     } else {
+      const sums = this.sums.get(mode);
       const rows = await this.query<{
         v: number | null;
         score: number | null;
         near: number | null;
-      }>('board-own', OWN_PLACE_SQL, [mode, userId]);
+        above: number | null;
+      }>('board-own', OWN_PLACE_SQL, [mode, userId, sums?.version ?? -1]);
       const row = rows[0];
       version = Number(row?.v ?? 0);
-      if (row && row.score !== null) own = { score: row.score, near: Number(row.near ?? 0) };
+      if (row && row.score !== null) {
+        const near = Number(row.near ?? 0);
+        const rank =
+          row.above !== null || !sums
+            ? 1 + Number(row.above ?? 0) + near
+            : rankFrom(sums, row.score, near);
+        me = { rank, score: row.score };
+      }
+      if (row?.above !== null && this.lastSeen.get(mode) === version) this.loadSums(mode, version);
     }
-    const board = await this.board(mode, version);
-    return {
-      // Callers get their own copy: answers are serialised later and must not share rows.
-      top: board.top.map((r) => ({ ...r })),
-      me: own ? { rank: rankFrom(board, own.score, own.near), score: own.score } : null,
-    };
+    this.lastSeen.set(mode, version);
+    const top = await this.top(mode, version);
+    // Callers get their own copy: answers are serialised later and must not share rows.
+    return { top: top.rows.map((r) => ({ ...r })), me };
   }
 
-  /** The board as of at least `version`; concurrent requests share one read. */
-  private board(mode: GameMode, version: number): Promise<Board> | Board {
-    const cached = this.boards.get(mode);
+  /** The Top 10 as of at least `version`; concurrent requests share one read. */
+  private top(mode: GameMode, version: number): Top | Promise<Top> {
+    const cached = this.tops.get(mode);
     if (cached && cached.version >= version) return cached;
-    const loading = this.loads.get(mode);
-    if (loading && loading.version >= version) return loading.board;
-    const board = this.load(mode, version);
-    this.loads.set(mode, { version, board });
-    board.then(
-      (b) => {
-        if (this.loads.get(mode)?.board === board) this.loads.delete(mode);
-        if ((this.boards.get(mode)?.version ?? -1) < b.version) this.boards.set(mode, b);
-      },
-      () => {
-        if (this.loads.get(mode)?.board === board) this.loads.delete(mode);
-      },
-    );
-    return board;
+    const loading = this.topLoads.get(mode);
+    if (loading && loading.version >= version) return loading.top;
+    // Read after the version: what is read is at least as new as the version it is kept under.
+    const top = this.query<TopRow>('board-top', TOP_SQL, [mode]).then((r) => ({
+      version,
+      rows: ranked(r),
+    }));
+    this.topLoads.set(mode, { version, top });
+    const done = () => {
+      if (this.topLoads.get(mode)?.top === top) this.topLoads.delete(mode);
+    };
+    top.then((t) => {
+      done();
+      if ((this.tops.get(mode)?.version ?? -1) < t.version) this.tops.set(mode, t);
+    }, done);
+    return top;
   }
 
-  // Read after the version: what is read is at least as new as the version it is kept under.
-  private async load(mode: GameMode, version: number): Promise<Board> {
-    const [rows, buckets] = await Promise.all([
-      this.query<TopRow>('board-top', TOP_SQL, [mode]),
-      this.query<{ bucket: number; players: number }>('board-buckets', BUCKETS_SQL, [mode]),
-    ]);
-    return { version, top: ranked(rows), ...bucketSums(buckets) };
+  private loadSums(mode: GameMode, version: number): void {
+    if (this.sumLoads.has(mode)) return;
+    this.sumLoads.add(mode);
+    this.query<{ bucket: number; players: number }>('board-buckets', BUCKETS_SQL, [mode])
+      .then(
+        (rows) => {
+          if ((this.sums.get(mode)?.version ?? -1) < version)
+            this.sums.set(mode, { version, ...bucketSums(rows) });
+        },
+        // A failed read leaves the sums to the database until the next try.
+        () => undefined,
+      )
+      .finally(() => this.sumLoads.delete(mode));
   }
 }

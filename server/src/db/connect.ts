@@ -116,7 +116,11 @@ export async function openDatabase(url: string, options: OpenOptions = {}): Prom
     };
   } else if (/^postgres(ql)?:\/\//.test(url)) {
     // A save is answered only after its commit is on disk, whatever the server's default says.
-    const pool = new pg.Pool({ connectionString: url, max: 10, options: '-c synchronous_commit=on' });
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: 10,
+      options: '-c synchronous_commit=on',
+    });
     // An idle connection that the database drops (restart, failover) must not take the process down;
     // the pool replaces it on the next query.
     pool.on('error', (err) =>
