@@ -181,7 +181,7 @@ interface QueuedSave extends SaveRequest {
 
 // Enough to amortise a commit, small enough to keep every answer quick.
 const MAX_BATCH = 64;
-const ANSWER_SLICE = 8;
+const ANSWER_SLICE = 2;
 
 export interface GameRepoOptions {
   /**
