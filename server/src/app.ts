@@ -25,6 +25,7 @@ import { versionRoutes } from './routes/version.ts';
 import { pageRoutes } from './routes/pages.ts';
 import { securityHeaders } from './securityHeaders.ts';
 import { loadAppVersion, loadTracks } from './settingsFiles.ts';
+import { ReplayPool, type GameVerifier } from './verify/pool.ts';
 
 export type { ServerConfig, ServerConfigInput } from './config.ts';
 
@@ -37,6 +38,8 @@ export interface ServerDeps {
   logStream?: NodeJS.WritableStream;
   /** False in a forked server process: the primary brought the schema up to date. */
   migrate?: boolean;
+  /** Replaces the pool of worker threads that re-play saved games. */
+  verifier?: GameVerifier;
 }
 
 declare module 'fastify' {
@@ -136,9 +139,13 @@ export async function buildServer(
       ? smtpMailer(config.smtpUrl, config.mailFrom)
       : logMailer(config.mailDir, config.mailFrom));
   const mail = new MailQueue(mailer, app.log);
-  const ctx = new Context(config, db, mail, google, deps.now ?? Date.now);
+  const verifier = deps.verifier ?? new ReplayPool(config.verify);
+  const ctx = new Context(config, db, mail, google, deps.now ?? Date.now, verifier);
   app.decorate('wintrel', { config, db, ctx });
+  // Threads start once the service listens: a service built for a test does not pay for them.
+  app.addHook('onListen', async () => verifier.warm());
   app.addHook('onClose', async () => {
+    await verifier.close();
     await mail.drain();
     await mailer.close();
     await db.close();

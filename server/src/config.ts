@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 
 /** A request budget: at most `max` hits per `windowMs`. */
@@ -55,6 +56,14 @@ export interface GoogleConfig {
   issuers: string[];
 }
 
+/** How the service flies the replays of saved games again. */
+export interface VerifyConfig {
+  /** Worker threads for re-plays. */
+  threads: number;
+  /** Longest a save waits for its game's verdict (queueing included) before answering 503. */
+  budgetMs: number;
+}
+
 export interface ServerConfig {
   port: number;
   host: string;
@@ -83,6 +92,7 @@ export interface ServerConfig {
   rateLimits: RateLimits;
   bodyLimitBytes: number;
   timeouts: Timeouts;
+  verify: VerifyConfig;
   trustProxy: TrustProxy;
   /** Fastify log level, or `silent`. */
   logLevel: string;
@@ -93,11 +103,12 @@ export interface ServerConfig {
 }
 
 export type ServerConfigInput = Partial<
-  Omit<ServerConfig, 'google' | 'rateLimits' | 'timeouts'>
+  Omit<ServerConfig, 'google' | 'rateLimits' | 'timeouts' | 'verify'>
 > & {
   google?: Partial<GoogleConfig>;
   rateLimits?: Partial<RateLimits>;
   timeouts?: Partial<Timeouts>;
+  verify?: Partial<VerifyConfig>;
 };
 
 const SECOND = 1000;
@@ -118,7 +129,8 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   passwordFailsPerAccount: { max: 10, windowMs: 15 * MINUTE },
 };
 
-// Our bodies are at most 16 KiB: even a slow phone line sends one in a second or two.
+// Our bodies are at most 64 KiB (a game with its replay; 16 KiB elsewhere): even a slow phone
+// line sends one in a few seconds.
 export const DEFAULT_TIMEOUTS: Timeouts = {
   headersMs: 10 * SECOND,
   requestMs: 15 * SECOND,
@@ -163,6 +175,8 @@ export function defaultConfig(): ServerConfig {
     rateLimits: DEFAULT_RATE_LIMITS,
     bodyLimitBytes: 16 * 1024,
     timeouts: DEFAULT_TIMEOUTS,
+    // One core for the event loop, the others for re-plays.
+    verify: { threads: Math.max(1, availableParallelism() - 1), budgetMs: 2 * SECOND },
     trustProxy: false,
     logLevel: 'info',
     appVersionName: packageVersion(),
@@ -179,6 +193,7 @@ export function resolveConfig(input: ServerConfigInput = {}): ServerConfig {
     google: { ...base.google, ...input.google },
     rateLimits: { ...base.rateLimits, ...input.rateLimits },
     timeouts: { ...base.timeouts, ...input.timeouts },
+    verify: { ...base.verify, ...input.verify },
   };
 }
 
@@ -409,6 +424,17 @@ export function loadConfig(env: Env = process.env): ServerConfig {
   if (timeouts.headersMs > timeouts.requestMs)
     throw new ConfigError('HEADERS_TIMEOUT must not be longer than REQUEST_TIMEOUT.');
   c.timeouts = timeouts;
+  const threads = str('VERIFY_THREADS');
+  if (threads !== undefined) {
+    if (!/^\d+$/.test(threads) || Number(threads) < 1 || Number(threads) > 256)
+      throw new ConfigError(
+        `VERIFY_THREADS must be a whole number of threads from 1 to 256, got "${threads}".`,
+      );
+    c.verify = { ...c.verify, threads: Number(threads) };
+  }
+  const budget = str('VERIFY_BUDGET');
+  if (budget !== undefined)
+    c.verify = { ...c.verify, budgetMs: parseDuration('VERIFY_BUDGET', budget) };
   const trust = str('TRUST_PROXY');
   if (trust !== undefined) c.trustProxy = parseTrustProxy(trust);
   const level = str('LOG_LEVEL');
@@ -431,6 +457,12 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       throw new ConfigError(
         `WORKERS=${workers} needs PostgreSQL (DATABASE_URL=postgres://…): an SQLite database is written by one process. Leave WORKERS unset or 1 on SQLite.`,
       );
+    // Each process has its own pool of re-play threads: by default they share the cores.
+    if (threads === undefined)
+      c.verify = {
+        ...c.verify,
+        threads: Math.max(1, Math.floor((availableParallelism() - 1) / c.workers)),
+      };
   }
   return c;
 }

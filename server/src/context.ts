@@ -10,6 +10,7 @@ import { HttpError, UNAUTHENTICATED } from './errors.ts';
 import type { GoogleVerifier } from './google.ts';
 import { addressKey, createLimits, memoryStore, postgresStore, type Limits } from './limits.ts';
 import type { MailQueue } from './mail.ts';
+import type { GameVerifier } from './verify/pool.ts';
 import { bearerToken, hashSecret } from './tokens.ts';
 import { nicknameError } from '../../src/screens/account/validation.ts';
 
@@ -33,6 +34,7 @@ export class Context {
     readonly mail: MailQueue,
     readonly google: GoogleVerifier,
     readonly clock: () => number,
+    readonly verifier: GameVerifier,
   ) {
     this.users = new UserRepo(db);
     this.games = new GameRepo(db);

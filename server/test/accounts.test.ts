@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { UserRepo } from '../src/db/users.ts';
 import {
   createTestServer,
-  gameResult,
+  rankedGame,
   newPlayer,
   register,
   testDatabases,
@@ -14,7 +14,7 @@ const isoMs = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 describe.each(testDatabases())('accounts on %s', (db) => {
   let s: TestServer;
   beforeAll(async () => {
-    s = await createTestServer({ db });
+    s = await createTestServer({ db, trustClaims: true });
   });
   afterAll(async () => {
     await s?.close();
@@ -289,7 +289,7 @@ describe.each(testDatabases())('accounts on %s', (db) => {
         [a, 5000],
         [b, 100],
       ] as const) {
-        const g = await s.call('POST', '/api/games', gameResult({ score }), who.token);
+        const g = await s.call('POST', '/api/games', rankedGame({ score }), who.token);
         expect(g.statusCode).toBe(200);
       }
       expect(

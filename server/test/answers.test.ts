@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   createTestServer,
   gameResult,
+  honestGame,
   newPlayer,
   testDatabases,
   type TestServer,
@@ -114,10 +115,11 @@ describe.each(testDatabases())('answers on %s', (db) => {
     // The player: no best yet (nulls), then games, recent games, leaderboards.
     await call('me without bests', 'GET', '/api/me', undefined, token);
     await call('me patched', 'PATCH', '/api/me', { tutorial_done: true }, token);
-    const game = gameResult({ score: 4321 });
+    const game = honestGame();
     await call('save', 'POST', '/api/games', game, token);
     await call('save replayed', 'POST', '/api/games', game, token);
-    await call('save lower', 'POST', '/api/games', gameResult({ score: 10 }), token);
+    await call('save lower', 'POST', '/api/games', honestGame({ lastLevel: 1 }), token);
+    await call('save unverified', 'POST', '/api/games', gameResult({ score: 10 }), token);
     await call('save conflict', 'POST', '/api/games', { ...game, score: 1 }, token);
     await call('save refused', 'POST', '/api/games', { ...game, level_reached: 0 }, token);
     await call('me with a best', 'GET', '/api/me', undefined, token);

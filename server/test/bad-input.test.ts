@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   createTestServer,
   gameResult,
+  honestGame,
   newPlayer,
   register,
   testDatabases,
@@ -168,7 +169,7 @@ describe.each(testDatabases())(
         method: 'POST',
         url: '/api/games',
         auth: true,
-        base: { ...gameResult(), level_reached: 99 },
+        base: { ...gameResult(), replay: 'AAAA', level_reached: 99 },
       },
     ];
 
@@ -356,7 +357,8 @@ const WRITE_ROUTES: WriteRoute[] = [
     method: 'POST',
     url: '/api/games',
     setup: async (s) => {
-      const game = gameResult() as Record<string, string>;
+      // Flown again before it is stored: the replay is text that reaches the write path too.
+      const game = honestGame() as Record<string, string>;
       return { token: (await register(s)).token, base: game };
     },
   },

@@ -77,6 +77,18 @@ describe('settings read from the environment', () => {
     },
   );
 
+  it('reads how games are verified', () => {
+    expect(settings({ VERIFY_THREADS: '3', VERIFY_BUDGET: '500ms' }).verify).toEqual({
+      threads: 3,
+      budgetMs: 500,
+    });
+    expect(settings({}).verify.threads).toBeGreaterThanOrEqual(1);
+    expect(() => settings({ VERIFY_THREADS: '0' })).toThrow(
+      /VERIFY_THREADS must be a whole number/,
+    );
+    expect(() => settings({ VERIFY_BUDGET: '1h' })).toThrow(/VERIFY_BUDGET must be a time/);
+  });
+
   it('reads the new budgets in the count/window form', () => {
     const limits = settings({
       RATE_FORGOT_PER_IP: '5/1h',
@@ -103,6 +115,14 @@ describe('settings read from the environment', () => {
     ['4 on PostgreSQL', { WORKERS: '4', DATABASE_URL: 'postgres://db.internal/wintrel' }, 4],
   ])('WORKERS %s', (_name, env, expected) => {
     expect(settings(env).workers).toBe(expected);
+  });
+
+  it('shares the cores between the processes’ re-play threads unless VERIFY_THREADS says', () => {
+    const pg = { DATABASE_URL: 'postgres://db/w' };
+    const one = settings(pg).verify.threads;
+    const four = settings({ ...pg, WORKERS: '4' }).verify.threads;
+    expect(four).toBe(Math.max(1, Math.floor(one / 4)));
+    expect(settings({ ...pg, WORKERS: '4', VERIFY_THREADS: '3' }).verify.threads).toBe(3);
   });
 
   it.each([

@@ -6,7 +6,7 @@ import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 import { simpleParser } from 'mailparser';
 import { afterAll, expect, it } from 'vitest';
-import { gameResult, newPlayer, spawnServer, type ServerProcess } from './helpers.ts';
+import { honestGame, newPlayer, SLOPPY, spawnServer, type ServerProcess } from './helpers.ts';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const TSX = pathToFileURL(join(ROOT, 'node_modules/tsx/dist/loader.mjs')).href;
@@ -90,7 +90,10 @@ it.each(disks)(
     const token = ((await reg.json()) as { token: string }).token;
 
     const acknowledged = new Map<string, number>();
-    const games = Array.from({ length: 600 }, (_, i) => gameResult({ score: 1000 + i }));
+    // Real replays, so that each game is verified and may be a new best.
+    const games = Array.from({ length: 400 }, (_, seed) =>
+      honestGame({ seed, style: SLOPPY, lastLevel: 3 }),
+    );
     let killed = false;
     let next = 0;
     // 64 uploads in flight, so commits carry many saves; the process dies as soon as
@@ -137,7 +140,9 @@ it.each(disks)(
       const best = db.prepare("select score from bests where mode = 'normal'").get() as {
         score: number;
       };
-      const maxStored = db.prepare('select max(score) as m from games').get() as { m: number };
+      const maxStored = db
+        .prepare('select max(score) as m from games where verified = 1')
+        .get() as { m: number };
       expect(best.score).toBe(maxStored.m);
       // The rank counters went with the best: all of a commit was kept, or none of it.
       const one = (q: string) => (db.prepare(q).get() as { n: number }).n;

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   createTestServer,
   gameResult,
+  rankedGame,
   register,
   tempDatabase,
   testDatabases,
@@ -23,14 +24,14 @@ type OldTables = {
 describe.each(testDatabases())('games and leaderboard on %s', (db) => {
   let s: TestServer;
   beforeAll(async () => {
-    s = await createTestServer({ db });
+    s = await createTestServer({ db, trustClaims: true });
   });
   afterAll(async () => {
     await s?.close();
   });
 
   const save = (who: Registered, overrides: Record<string, unknown> = {}) =>
-    s.call('POST', '/api/games', gameResult(overrides), who.token);
+    s.call('POST', '/api/games', rankedGame(overrides), who.token);
 
   it('answers best, rank and whether the game set a new best', async () => {
     const a = await register(s);
@@ -46,6 +47,7 @@ describe.each(testDatabases())('games and leaderboard on %s', (db) => {
       best: { score: 500, level_reached: 2, achieved_at: '2026-03-01T08:00:00.000Z' },
       rank: expect.any(Number),
       is_new_best: true,
+      verified: true,
     });
     const lower = await save(a, { score: 400 });
     expect(lower.json()).toMatchObject({ best: { score: 500 }, is_new_best: false });
@@ -65,7 +67,7 @@ describe.each(testDatabases())('games and leaderboard on %s', (db) => {
 
   it('stores a re-sent game once and replays the first answer', async () => {
     const a = await register(s);
-    const game = gameResult({ score: 777 });
+    const game = rankedGame({ score: 777 });
     const first = await s.call('POST', '/api/games', game, a.token);
     await save(a, { score: 9999 });
     const again = await s.call('POST', '/api/games', game, a.token);
@@ -88,7 +90,7 @@ describe.each(testDatabases())('games and leaderboard on %s', (db) => {
   it('answers 409 for the same UUID with other content or from another account, storing nothing', async () => {
     const a = await register(s);
     const b = await register(s);
-    const game = gameResult({ score: 321 });
+    const game = rankedGame({ score: 321 });
     await s.call('POST', '/api/games', game, a.token);
     const changed = await s.call('POST', '/api/games', { ...game, score: 322 }, a.token);
     expect(changed.statusCode).toBe(409);
@@ -101,7 +103,7 @@ describe.each(testDatabases())('games and leaderboard on %s', (db) => {
 
   it('saves concurrent sends of one game exactly once', async () => {
     const a = await register(s);
-    const game = gameResult({ score: 42 });
+    const game = rankedGame({ score: 42 });
     const answers = await Promise.all(
       Array.from({ length: 8 }, () => s.call('POST', '/api/games', game, a.token)),
     );
@@ -145,18 +147,18 @@ describe.each(testDatabases())('games and leaderboard on %s', (db) => {
   });
 
   it('ranks one row per player, sharing ranks on equal scores, with the caller’s place', async () => {
-    const local = await createTestServer({ db });
+    const local = await createTestServer({ db, trustClaims: true });
     try {
       const players: Registered[] = [];
       for (let i = 0; i < 13; i++) players.push(await register(local));
       const scores = [900, 900, 800, 700, 700, 700, 600, 500, 400, 300, 200, 100, 50];
       for (const [i, p] of players.entries()) {
         // Each player's lower games must not add rows.
-        await local.call('POST', '/api/games', gameResult({ score: 10 }), p.token);
+        await local.call('POST', '/api/games', rankedGame({ score: 10 }), p.token);
         await local.call(
           'POST',
           '/api/games',
-          gameResult({
+          rankedGame({
             score: scores[i],
             started_at: '2026-03-01T09:00:00.000Z',
             ended_at: `2026-03-01T10:${String(i).padStart(2, '0')}:00.000Z`,
@@ -167,7 +169,7 @@ describe.each(testDatabases())('games and leaderboard on %s', (db) => {
       await local.call(
         'POST',
         '/api/games',
-        gameResult({ mode: 'difficult', score: 5 }),
+        rankedGame({ mode: 'difficult', score: 5 }),
         players[12]!.token,
       );
       const last = players[12]!;
@@ -202,7 +204,7 @@ describe.each(testDatabases())('games and leaderboard on %s', (db) => {
       const improved = await local.call(
         'POST',
         '/api/games',
-        gameResult({ score: 750 }),
+        rankedGame({ score: 750 }),
         last.token,
       );
       expect(improved.json()).toMatchObject({ rank: 4, is_new_best: true });
@@ -219,13 +221,13 @@ describe.each(testDatabases())('games and leaderboard on %s', (db) => {
   });
 
   it('shows every change to the Top 10 at once: new bests, renames, deletions, other connections', async () => {
-    const local = await createTestServer({ db });
+    const local = await createTestServer({ db, trustClaims: true });
     const other = await openDatabase(local.databaseUrl);
     try {
       const a = await register(local);
       const b = await register(local);
-      await local.call('POST', '/api/games', gameResult({ score: 300 }), a.token);
-      await local.call('POST', '/api/games', gameResult({ score: 200 }), b.token);
+      await local.call('POST', '/api/games', rankedGame({ score: 300 }), a.token);
+      await local.call('POST', '/api/games', rankedGame({ score: 200 }), b.token);
       const board = async () =>
         (await local.call('GET', '/api/leaderboard?mode=normal')).json().top as Array<{
           user_id: number;
@@ -237,7 +239,7 @@ describe.each(testDatabases())('games and leaderboard on %s', (db) => {
         [a.id, 300],
         [b.id, 200],
       ]);
-      await local.call('POST', '/api/games', gameResult({ score: 400 }), b.token);
+      await local.call('POST', '/api/games', rankedGame({ score: 400 }), b.token);
       expect(await scores()).toEqual([
         [b.id, 400],
         [a.id, 300],
@@ -262,7 +264,7 @@ describe.each(testDatabases())('games and leaderboard on %s', (db) => {
   });
 
   it('counts ranks across score buckets', async () => {
-    const local = await createTestServer({ db });
+    const local = await createTestServer({ db, trustClaims: true });
     try {
       const w = BUCKET_WIDTH;
       const scores = [0, w - 1, w, w + 1, 2 * w - 1, 2 * w, 20 * w + 7, w];
@@ -270,7 +272,7 @@ describe.each(testDatabases())('games and leaderboard on %s', (db) => {
       for (const score of scores) {
         const p = await register(local);
         players.push(p);
-        await local.call('POST', '/api/games', gameResult({ score }), p.token);
+        await local.call('POST', '/api/games', rankedGame({ score }), p.token);
       }
       // Twice over: the first reads after a change sum the buckets in the database, the
       // later ones use the bucket sums the service keeps once the board stands still.
@@ -319,7 +321,7 @@ describe.each(testDatabases())('games and leaderboard on %s', (db) => {
     const res = await s.call(
       'POST',
       '/api/games',
-      JSON.parse(JSON.stringify(gameResult(overrides))),
+      JSON.parse(JSON.stringify(rankedGame(overrides))),
       a.token,
     );
     expect(res.statusCode).toBe(422);
@@ -347,7 +349,7 @@ describe.each(testDatabases())('games and leaderboard on %s', (db) => {
       const res = await s.call(
         'POST',
         '/api/games',
-        gameResult({ started_at: '2026-03-01T09:00:00Z', ended_at: time }),
+        rankedGame({ started_at: '2026-03-01T09:00:00Z', ended_at: time }),
         a.token,
       );
       expect(res.statusCode).toBe(422);
@@ -419,7 +421,7 @@ describe.each(testDatabases())('games and leaderboard on %s', (db) => {
       'keeps the game with %s, replacing only times that cannot be true',
       async (_name, sentStart, sentEnd, keptStart, keptEnd) => {
         const a = await register(s);
-        const game = gameResult({ started_at: sentStart, ended_at: sentEnd });
+        const game = rankedGame({ started_at: sentStart, ended_at: sentEnd });
         const res = await s.call('POST', '/api/games', game, a.token);
         expect(res.statusCode).toBe(200);
         expect(res.json().best.achieved_at).toBe(keptEnd);
@@ -440,14 +442,14 @@ describe.each(testDatabases())('games and leaderboard on %s', (db) => {
     );
 
     it('orders equal scores by when the service stored them, never by a time the phone wrote', async () => {
-      const local = await createTestServer({ db });
+      const local = await createTestServer({ db, trustClaims: true });
       try {
         const [a, b, c] = [await register(local), await register(local), await register(local)];
         const save = (who: Registered, started: string, ended: string) =>
           local.call(
             'POST',
             '/api/games',
-            gameResult({ score: 500, started_at: started, ended_at: ended }),
+            rankedGame({ score: 500, started_at: started, ended_at: ended }),
             who.token,
           );
         await save(a, '2026-03-01T11:50:00Z', '2026-03-01T11:55:00Z');
@@ -560,7 +562,7 @@ describe.each(testDatabases())('games and leaderboard on %s', (db) => {
           .execute();
         await old.close();
 
-        const now = await openDatabase(database.url);
+        const now = await openDatabase(database.url, { migrateTo: '0003_server_times' });
         try {
           const games = await now.db
             .selectFrom('games')

@@ -9,6 +9,16 @@ import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fas
 import { buildServer, type ServerConfigInput, type ServerDeps } from '../src/app.ts';
 import { DEFAULT_RATE_LIMITS, type Limit, type RateLimits } from '../src/config.ts';
 import type { MailMessage, Mailer } from '../src/mail.ts';
+import type { GameVerifier } from '../src/verify/pool.ts';
+import { encodeReplay } from '../../src/game/replayCodec.ts';
+import type { Layout } from '../../src/game/flight.ts';
+import {
+  CALM,
+  playGame,
+  type GameScript,
+  type PlayedGame,
+  type PlayerStyle,
+} from '../../src/test-support/scriptedGame.ts';
 
 export type DbName = 'sqlite' | 'postgres';
 
@@ -97,7 +107,23 @@ export interface TestServerOptions {
   deps?: ServerDeps;
   /** Use the machine clock instead of a test clock. */
   realClock?: boolean;
+  /** Rank every game that carries a replay as claimed (see trustingVerifier). */
+  trustClaims?: boolean;
 }
+
+/**
+ * Takes every claim as its own re-play. For tests of ranks and boards, whose scores no
+ * scripted flight is made to give; the re-play itself is tested with real replays.
+ */
+export const trustingVerifier: GameVerifier = {
+  async verify({ claim }) {
+    const { mode, ...figures } = claim;
+    void mode;
+    return { verified: true, figures, notes: [] };
+  },
+  warm() {},
+  async close() {},
+};
 
 /** The whole service on a throwaway database, with roomy limits, a recording mailer and a test clock. */
 export async function createTestServer(options: TestServerOptions = {}): Promise<TestServer> {
@@ -115,7 +141,12 @@ export async function createTestServer(options: TestServerOptions = {}): Promise
       ...options.config,
       rateLimits: { ...ROOMY_LIMITS, ...options.config?.rateLimits },
     },
-    { mailer, now: options.realClock ? Date.now : clock.now, ...options.deps },
+    {
+      mailer,
+      now: options.realClock ? Date.now : clock.now,
+      ...(options.trustClaims ? { verifier: trustingVerifier } : {}),
+      ...options.deps,
+    },
   );
   return {
     app,
@@ -189,6 +220,52 @@ export function gameResult(overrides: Record<string, unknown> = {}): Record<stri
     app_version: '1.4.2',
     ...overrides,
   };
+}
+
+/** A game that a server with `trustClaims` ranks with the figures it claims. */
+export function rankedGame(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return gameResult({ replay: 'trusted', ...overrides });
+}
+
+/** A player who often presses the wrong key: games of many different scores, some lost. */
+export const SLOPPY: PlayerStyle = { reaction: [0.1, 0.45], slip: 0.12, release: 0.5, fidget: 1 };
+
+/** The phone's play field on a 390 × 844 screen, under the game screen's HUD, above its keys. */
+export const PHONE: Layout = { width: 390, height: 844, playTop: 132, playBottom: 598 };
+
+/**
+ * A game flown as the app flies it, by a scripted player: the record the app sends (the
+ * figures of its run and its replay) and the phone's own per-note figures. Left after
+ * level 2 unless told otherwise.
+ */
+export function honestPlay(
+  script: Partial<GameScript> = {},
+  overrides: Record<string, unknown> = {},
+): { game: Record<string, unknown>; played: PlayedGame } {
+  const clientUuid = String(overrides.client_uuid ?? randomUUID());
+  const played = playGame({
+    clientUuid,
+    layout: PHONE,
+    seed: 7,
+    style: CALM,
+    lastLevel: 2,
+    ...script,
+  });
+  const game = gameResult({
+    ...played.figures,
+    client_uuid: clientUuid,
+    replay: encodeReplay(played.replay),
+    ...overrides,
+  });
+  return { game, played };
+}
+
+/** The record of an honest game (see honestPlay). */
+export function honestGame(
+  script: Partial<GameScript> = {},
+  overrides: Record<string, unknown> = {},
+): Record<string, unknown> {
+  return honestPlay(script, overrides).game;
 }
 
 const ROOT = resolve(import.meta.dirname, '../..');

@@ -1,6 +1,14 @@
+import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FIGURE_FIELDS, type GameFigures } from '../../src/game/replayGame.ts';
 import { openDatabase, type Db } from '../src/db/connect.ts';
-import { BUCKET_WIDTH, GameRepo, type GameInput, type KeptTimes } from '../src/db/games.ts';
+import {
+  BUCKET_WIDTH,
+  GameRepo,
+  type GameCheck,
+  type GameInput,
+  type KeptTimes,
+} from '../src/db/games.ts';
 import { UserRepo } from '../src/db/users.ts';
 import { gameResult, tempDatabase } from './helpers.ts';
 
@@ -37,6 +45,21 @@ const kept = (g: GameInput, replaced = false): KeptTimes => ({
 });
 const game = (overrides: Record<string, unknown> = {}) => gameResult(overrides) as GameInput;
 
+/** The check of a game as the re-play would give it: verified with per-note figures, or not. */
+const checkOf = (g: GameInput, verified = true): GameCheck => ({
+  verified,
+  figures: Object.fromEntries(FIGURE_FIELDS.map((f) => [f, g[f]])) as unknown as GameFigures,
+  reason: verified ? null : 'figures_differ',
+  note: null,
+  notes: verified
+    ? [
+        { note: 60, asked: 4, passed: 3, perfect: 1, median_reaction_ms: 240 },
+        { note: 64, asked: 2, passed: 2, perfect: 2, median_reaction_ms: null },
+      ]
+    : [],
+  digest: createHash('sha256').update(JSON.stringify(g)).digest('hex'),
+});
+
 describe('SQLite fast path and general path', () => {
   let fast: Side;
   let general: Side;
@@ -46,8 +69,8 @@ describe('SQLite fast path and general path', () => {
     expect(a).toEqual(b);
     return a;
   };
-  const save = (user: number, g: GameInput, replaced = false) =>
-    both((s) => s.games.save(ids[user]!, g, kept(g, replaced), NOW));
+  const save = (user: number, g: GameInput, { replaced = false, verified = true } = {}) =>
+    both((s) => s.games.save(ids[user]!, g, kept(g, replaced), NOW, checkOf(g, verified)));
 
   beforeAll(async () => {
     [fast, general] = await Promise.all([side(true), side(false)]);
@@ -85,6 +108,8 @@ describe('SQLite fast path and general path', () => {
       [2, { score: 3, mode: 'difficult' }],
     ];
     for (const [user, overrides] of steps) await save(user, game(overrides));
+    // A game the re-play does not bear out is stored, and sets no best.
+    await save(1, game({ score: 50_000 }), { verified: false });
   });
 
   it('replay a re-sent game and refuse a UUID reused for another game or player', async () => {
@@ -93,15 +118,17 @@ describe('SQLite fast path and general path', () => {
     expect(await save(3, g)).toMatchObject({ kind: 'replayed' });
     expect(await save(3, { ...g, score: 778 })).toEqual({ kind: 'conflict' });
     expect(await save(2, g)).toEqual({ kind: 'conflict' });
-    // A game kept with the receive time is recognised by the times it was sent with.
+    // A game kept with the receive time is still known when it is sent again.
     const late = game({ score: 12, started_at: '2019-01-01T00:00:00.000Z' });
-    await save(4, late, true);
-    expect(await save(4, late, true)).toMatchObject({ kind: 'replayed' });
+    await save(4, late, { replaced: true });
+    expect(await save(4, late, { replaced: true })).toMatchObject({ kind: 'replayed' });
   });
 
   it('answer saves that arrive together alike, in the order they came', async () => {
     const games = [0, 1, 2, 3, 4, 0, 1].map((u, i) => [u, game({ score: 300 + 97 * i })] as const);
-    await both((s) => Promise.all(games.map(([u, g]) => s.games.save(ids[u]!, g, kept(g), NOW))));
+    await both((s) =>
+      Promise.all(games.map(([u, g]) => s.games.save(ids[u]!, g, kept(g), NOW, checkOf(g)))),
+    );
   });
 
   it('read the same boards, bests and recent games, before and after a player leaves', async () => {
@@ -123,7 +150,13 @@ describe('SQLite fast path and general path', () => {
   });
 
   it('leave the same rows', async () => {
-    for (const table of ['games', 'bests', 'score_counts', 'score_buckets'] as const) {
+    for (const table of [
+      'games',
+      'game_notes',
+      'bests',
+      'score_counts',
+      'score_buckets',
+    ] as const) {
       await both(async (s) => {
         const rows = await s.db.db.selectFrom(table).selectAll().execute();
         // One order for both: the tables' keys.

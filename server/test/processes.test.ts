@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   fetchJson,
   gameResult,
+  honestGame,
   newPlayer,
   spawnServer,
   tempDatabase,
@@ -81,7 +82,7 @@ describe.runIf(testDatabases().includes('postgres'))(
 
     it('stores a game sent to all of them at once once, with one answer', async () => {
       const player = await registerThrough(base(1));
-      const game = gameResult({ score: 4321 });
+      const game = honestGame({ seed: 11 });
       const answers = await Promise.all(
         [0, 1, 2].map((i) => fetchJson(base(i), 'POST', '/games', game, player.token)),
       );
@@ -89,7 +90,11 @@ describe.runIf(testDatabases().includes('postgres'))(
       const bodies = await Promise.all(answers.map((a) => a.json()));
       expect(bodies[1]).toEqual(bodies[0]);
       expect(bodies[2]).toEqual(bodies[0]);
-      expect(bodies[0]).toMatchObject({ best: { score: 4321 }, is_new_best: true });
+      expect(bodies[0]).toMatchObject({
+        best: { score: game.score },
+        is_new_best: true,
+        verified: true,
+      });
 
       const client = new pg.Client({ connectionString: database.url });
       await client.connect();
@@ -107,14 +112,15 @@ describe.runIf(testDatabases().includes('postgres'))(
     it('shows a new best saved through one in the Top 10 read through the others', async () => {
       const board = async (i: number) =>
         (await (await fetchJson(base(i), 'GET', '/leaderboard?mode=normal')).json()) as Board;
-      // Each process holds the board in its cache before the change.
+      // Each process holds the board in its cache before the change. The new best is the
+      // highest verified game of all: the best of a longer flight than any before.
       for (const i of [0, 1, 2]) await board(i);
       const player = await registerThrough(base(0));
       const res = await fetchJson(
         base(0),
         'POST',
         '/games',
-        gameResult({ score: 99_000 }),
+        honestGame({ seed: 3, lastLevel: 4 }),
         player.token,
       );
       expect(res.status).toBe(200);

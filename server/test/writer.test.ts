@@ -1,11 +1,11 @@
 import { expect, it } from 'vitest';
-import { createTestServer, gameResult, register } from './helpers.ts';
+import { createTestServer, rankedGame, register } from './helpers.ts';
 
 it('answers reads on SQLite while the writer is busy, and writes once it is free', async () => {
-  const s = await createTestServer();
+  const s = await createTestServer({ trustClaims: true });
   try {
     const a = await register(s);
-    await s.call('POST', '/api/games', gameResult({ score: 300 }), a.token);
+    await s.call('POST', '/api/games', rankedGame({ score: 300 }), a.token);
     // A transaction that holds the writer until the test lets it go, as a slow commit would.
     let letGo!: () => void;
     const gate = new Promise<void>((r) => (letGo = r));
@@ -20,7 +20,7 @@ it('answers reads on SQLite while the writer is busy, and writes once it is free
 
     let saved = false;
     const save = s
-      .call('POST', '/api/games', gameResult({ score: 900 }), a.token)
+      .call('POST', '/api/games', rankedGame({ score: 900 }), a.token)
       .then((res) => ((saved = true), res));
     const board = await s.call('GET', '/api/leaderboard?mode=normal', undefined, a.token);
     expect(board.json()).toMatchObject({ me: { rank: 1, score: 300 } });

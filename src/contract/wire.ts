@@ -6,6 +6,7 @@
 // writes the required fields first, then the optional ones, each in schema order.
 import { Type, type Static, type TSchema } from '@sinclair/typebox';
 import { LEVEL_COUNT, type GameMode as LevelMode } from '../game/levels.ts';
+import { MAX_REPLAY_CHARS } from '../game/replayCodec.ts';
 
 const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
 const Whole = (minimum: number, maximum: number) => Type.Integer({ minimum, maximum });
@@ -101,8 +102,8 @@ export const AppVersionInfo = Type.Object({
 });
 export type AppVersionInfo = Static<typeof AppVersionInfo>;
 
-/** A finished game, as the app sends it (and queues it) and as the service stores it. */
-export const GameResult = Type.Object({
+/** The figures and times of a finished game, as the app reports them. */
+const GameFields = {
   client_uuid: Type.String({ maxLength: 36, description: 'a UUID made once per game' }),
   mode: GameMode,
   voice: Type.String({ minLength: 1, maxLength: 32 }),
@@ -117,6 +118,16 @@ export const GameResult = Type.Object({
   started_at: Type.String({ maxLength: 40 }),
   ended_at: Type.String({ maxLength: 40 }),
   app_version: Type.String({ minLength: 1, maxLength: 32 }),
+};
+
+/** A finished game, as the app sends it (and queues it) and as the service stores it. */
+export const GameResult = Type.Object({
+  ...GameFields,
+  /**
+   * The levels as flown, in the replay text format: the service flies them again and ranks
+   * only games whose figures it finds. Left out by older apps and when it would not fit.
+   */
+  replay: Type.Optional(Type.String({ minLength: 1, maxLength: MAX_REPLAY_CHARS })),
 });
 export type GameResult = Static<typeof GameResult>;
 
@@ -135,14 +146,37 @@ export const SaveResult = Type.Object({
   best: Nullable(BestEntry),
   rank: Nullable(Type.Integer()),
   is_new_best: Type.Boolean(),
+  /**
+   * Whether the service flew the game again and found its figures: only such games are ranked
+   * (an unverified one has rank null and is never a new best). Always sent by this service;
+   * optional so that an answer of an older one is still read.
+   */
+  verified: Type.Optional(Type.Boolean()),
 });
 export type SaveResult = Static<typeof SaveResult>;
 
-/** One of the player's last games as the service holds it. */
+/** How one note fared in a game, from the service's re-play. */
+export const NoteFigures = Type.Object({
+  /** MIDI note number. */
+  note: Type.Integer(),
+  /** Pipes of this note that were decided: passed or bumped. */
+  asked: Type.Integer({ minimum: 0 }),
+  passed: Type.Integer({ minimum: 0 }),
+  perfect: Type.Integer({ minimum: 0 }),
+  /** Median time from the note becoming the target to its key going down; null if it never did. */
+  median_reaction_ms: Nullable(Type.Integer({ minimum: 0 })),
+});
+export type NoteFigures = Static<typeof NoteFigures>;
+
+/** One of the player's last games as the service holds it: its figures are the service's own. */
 export const RecentGame = Type.Object({
-  ...GameResult.properties,
+  ...GameFields,
   /** When the service took it; not read by the app. */
   saved_at: Type.Optional(Time),
+  /** As in the save answer; always sent by this service. */
+  verified: Type.Optional(Type.Boolean()),
+  /** Per note, lowest first; empty for an unverified game. Always sent by this service. */
+  notes: Type.Optional(Type.Array(NoteFigures)),
 });
 export type RecentGame = Static<typeof RecentGame>;
 

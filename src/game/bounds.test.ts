@@ -2,6 +2,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
+  boundedClaim,
   claimProblems,
   levelPipeRange,
   maxPipes,
@@ -176,6 +177,68 @@ describe('claimProblems', () => {
     ],
   ])('finds %s', (_name, claim, problem) => {
     expect(claimProblems(claim).join('; ')).toContain(problem);
+  });
+});
+
+describe('boundedClaim', () => {
+  const lost: GameClaim = {
+    mode: 'normal',
+    score: 2_300,
+    level_reached: 2,
+    levels_cleared: 1,
+    pipes_passed: 14,
+    pipes_total: 16,
+    in_tune_pct: 80,
+    best_streak: 12,
+    result: 'game_over',
+  };
+  const { mode, ...figures } = lost;
+  void mode;
+
+  it.each<[string, Partial<GameClaim>, Partial<GameClaim>]>([
+    ['a claim the rules allow', {}, {}],
+    // Short of a bound is what an older app on an odd screen may send: left as it is.
+    [
+      'too few pipes for the levels',
+      { pipes_total: 3, pipes_passed: 1, best_streak: 1, score: 300 },
+      {},
+    ],
+    [
+      '100,000,000 points with no pipe',
+      {
+        score: 100_000_000,
+        level_reached: 1,
+        levels_cleared: 0,
+        pipes_passed: 0,
+        pipes_total: 0,
+        best_streak: 0,
+      },
+      { score: 0 },
+    ],
+    [
+      '1,000,000 pipes on level 1',
+      {
+        level_reached: 1,
+        levels_cleared: 0,
+        pipes_total: 1_000_000,
+        pipes_passed: 1_000_000,
+        best_streak: 1_000_000,
+        score: 10_000_000,
+      },
+      { pipes_total: 12, pipes_passed: 12, best_streak: 12, score: maxScoreForPasses(12, 0) },
+    ],
+    ['more points than the passes give', { score: 100_000 }, { score: maxScoreForPasses(14, 1) }],
+    ['a streak longer than the passes', { best_streak: 40 }, { best_streak: 14 }],
+    [
+      'the mode "difficult", held to normal points',
+      { mode: 'difficult', score: 100_000 },
+      { score: maxScoreForPasses(14, 1) },
+    ],
+  ])('holds %s within the rules', (_name, change, lowered) => {
+    const claim = { ...lost, ...change };
+    const { mode: claimed, ...sent } = claim;
+    void claimed;
+    expect(boundedClaim(claim)).toEqual({ ...figures, ...sent, ...lowered });
   });
 });
 

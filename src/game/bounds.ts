@@ -14,7 +14,7 @@ import {
 } from './flight.ts';
 import { LEVEL_COUNT, levelInfo, type GameMode } from './levels.ts';
 import { MIN_FIELD_WIDTH } from './replay.ts';
-import { FIGURE_FIELDS, PLAYED_MODES, type GameClaim } from './replayGame.ts';
+import { FIGURE_FIELDS, PLAYED_MODES, type GameClaim, type GameFigures } from './replayGame.ts';
 import { SCORING, levelClearBonus, passPoints } from './scoring.ts';
 
 export interface PipeRange {
@@ -168,4 +168,28 @@ export function claimProblems(claim: GameClaim): string[] {
   if (score > most) problems.push(`${score} points, but these figures allow at most ${most}`);
   if (score < least) problems.push(`${score} points, but these figures give at least ${least}`);
   return problems;
+}
+
+/**
+ * A claim held within what the rules allow, for a game kept without a re-play: no more pipes
+ * than its levels have, no more passes than pipes, no longer a streak than passes, no more
+ * points than those passes and clears can give. Only ever lowers a figure: a real game from an
+ * older app on an odd screen may fall short of a bound, never exceed one.
+ */
+export function boundedClaim(claim: GameClaim): GameFigures {
+  const reached = Math.min(LEVEL_COUNT, Math.max(1, claim.level_reached));
+  const cleared = Math.min(reached, Math.max(0, claim.levels_cleared));
+  const total = Math.min(claim.pipes_total, maxPipes(reached));
+  const passed = Math.min(claim.pipes_passed, total);
+  const mode = PLAYED_MODES.find((m) => m === claim.mode) ?? 'normal';
+  return {
+    score: Math.min(claim.score, maxScoreForPasses(passed, cleared, mode)),
+    level_reached: reached,
+    levels_cleared: cleared,
+    pipes_passed: passed,
+    pipes_total: total,
+    in_tune_pct: Math.min(100, claim.in_tune_pct),
+    best_streak: Math.min(claim.best_streak, passed),
+    result: claim.result,
+  };
 }

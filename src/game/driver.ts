@@ -84,6 +84,10 @@ export class FlightDriver {
     return this.sim.penguinY;
   }
 
+  get spriteSize(): number {
+    return this.sim.spriteSize;
+  }
+
   /** Takes effect at the next step; of several calls between two steps the last one counts. */
   setKey(row: number | null): void {
     this.pending = heldRow(row, this.sim.rows);

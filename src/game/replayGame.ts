@@ -13,7 +13,7 @@ import {
   type GameReplay,
   type LevelReplay,
 } from './replay.ts';
-import { decodeReplay } from './replayCodec.ts';
+import { decodeReplay, encodeReplay, MAX_REPLAY_CHARS } from './replayCodec.ts';
 import { inTunePercent, newRun, type RunStats } from './scoring.ts';
 
 /** How a game ended: the hearts ran out, every level was cleared, or the player left. */
@@ -87,6 +87,22 @@ export class GameRecorder {
 
   notes(): NoteFigures[] {
     return noteFigures(this.drivers.map((d) => d.tally));
+  }
+
+  /**
+   * The replay as the game sends it, or null when there is none to send: no level flown, a
+   * record no flight makes, or a text longer than the service reads. The game is sent
+   * without it then, and kept unranked.
+   */
+  text(): string | null {
+    if (this.drivers.length === 0) return null;
+    try {
+      const text = encodeReplay(this.replay());
+      return text.length <= MAX_REPLAY_CHARS ? text : null;
+    } catch (error) {
+      if (error instanceof RangeError) return null;
+      throw error;
+    }
   }
 }
 

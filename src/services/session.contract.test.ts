@@ -2,7 +2,12 @@
 import { randomUUID } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestServer, newPlayer, type TestServer } from '../../server/test/helpers.ts';
+import {
+  createTestServer,
+  honestGame,
+  newPlayer,
+  type TestServer,
+} from '../../server/test/helpers.ts';
 import { setPlatform } from '../platform/index.ts';
 import { installFakePlatform, type FakePlatform } from '../test-support/fakePlatform.ts';
 import { api, ApiClient, ApiError, type GameResult, type User } from './api.ts';
@@ -46,6 +51,11 @@ function game(score: number): GameResult {
     ended_at: '2026-03-01T11:55:00.000Z',
     app_version: '1.4.2',
   };
+}
+
+/** A game flown by a scripted player, with its replay, left after `lastLevel` levels. */
+function flown(lastLevel: number): GameResult {
+  return honestGame({ lastLevel }) as GameResult;
 }
 
 async function storedGames(userId: number | string): Promise<string[]> {
@@ -136,26 +146,33 @@ describe('the client against the real service', () => {
 
   it('saves games, syncs those played offline, and shows them in the recent list and the leaderboard', async () => {
     const { user } = await signUp();
-    const first = game(700);
+    const first = flown(2);
     const saved = await submitGame(first);
-    expect(saved).toMatchObject({ best: { score: 700 }, is_new_best: true });
-    expect(appState.user?.best.normal).toMatchObject({ score: 700, rank: saved?.rank });
+    expect(saved).toMatchObject({
+      best: { score: first.score },
+      is_new_best: true,
+      verified: true,
+    });
+    expect(appState.user?.best.normal).toMatchObject({ score: first.score, rank: saved?.rank });
 
     offline = true;
-    const offlineGames = [game(900), game(100)];
+    const higher = flown(3);
+    const offlineGames = [higher, flown(1)];
     for (const g of offlineGames) expect(await submitGame(g)).toBeNull();
     expect(appState.online).toBe(false);
     await restart();
-    expect(appState.pendingGames.map((g) => g.client_uuid)).toEqual(
-      offlineGames.map((g) => g.client_uuid),
+    // Queued with their replays, which outlast the restart.
+    expect(appState.pendingGames.map((g) => [g.client_uuid, g.replay])).toEqual(
+      offlineGames.map((g) => [g.client_uuid, g.replay]),
     );
 
     offline = false;
     const answers = await syncPendingGames();
     expect(Object.keys(answers).sort()).toEqual(offlineGames.map((g) => g.client_uuid).sort());
+    expect(Object.values(answers).map((a) => a.verified)).toEqual([true, true]);
     expect(appState.pendingGames).toEqual([]);
     expect(appState.online).toBe(true);
-    expect(appState.user?.best.normal?.score).toBe(900);
+    expect(appState.user?.best.normal?.score).toBe(higher.score);
     expect((await storedGames(user.id)).sort()).toEqual(
       [first, ...offlineGames].map((g) => g.client_uuid).sort(),
     );
@@ -165,7 +182,7 @@ describe('the client against the real service', () => {
       [first, ...offlineGames].map((g) => g.client_uuid).sort(),
     );
     await refreshLeaderboard('normal');
-    expect(appState.leaderboards.normal?.me?.score).toBe(900);
+    expect(appState.leaderboards.normal?.me?.score).toBe(higher.score);
     expect(appState.leaderboards.normal?.top.some((row) => row.user_id === user.id)).toBe(true);
   });
 

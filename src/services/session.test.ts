@@ -121,6 +121,34 @@ describe('syncPendingGames', () => {
     expect(net.requests[0]?.bodyText).toBe(JSON.stringify(a));
   });
 
+  it.each([
+    // [name, replay length, sent with it]
+    ['a typical replay', 400, true],
+    ['one that just fits the 64 KiB body', 65_536 - 600, true],
+    ['one that would make the body heavier', 65_536 - 300, false],
+  ])('sends %s with the game or, when it does not fit, without', async (_, length, kept) => {
+    signIn();
+    const a = { ...game('a'), replay: 'A'.repeat(length) };
+    queueGames(a);
+    net.queue('POST', '/games', reply(201, saved(1)));
+    await syncPendingGames();
+    const body = JSON.parse(net.requests[0]!.bodyText!) as GameResult;
+    expect(body.replay !== undefined, `${JSON.stringify(a).length} bytes`).toBe(kept);
+    expect(queuedIds()).toEqual([]);
+  });
+
+  it('sends the game again without its replay when the service finds the body too large', async () => {
+    signIn();
+    const a = { ...game('a'), replay: 'A'.repeat(20_000) };
+    queueGames(a);
+    net.queue('POST', '/games', reply(413, { message: 'Too large.' }), reply(201, saved(1)));
+    const answers = await syncPendingGames();
+    const bodies = net.to('POST', '/games').map((r) => JSON.parse(r.bodyText!) as GameResult);
+    expect(bodies.map((b) => b.replay?.length)).toEqual([20_000, undefined]);
+    expect(Object.keys(answers)).toEqual([a.client_uuid]);
+    expect(queuedIds()).toEqual([]);
+  });
+
   it.each<[string, Scripted, boolean]>([
     ['no connection', 'network', false],
     ['a server fault', reply(500), true],
@@ -225,6 +253,7 @@ describe('syncPendingGames', () => {
     expect(queuedIds()).toEqual([]);
   });
 
+  const HELD = { score: 1, level_reached: 1, achieved_at: '2026-02-01T00:00:00.000Z' };
   it.each<[string, SaveResult, unknown]>([
     [
       'the best with its rank',
@@ -237,15 +266,16 @@ describe('syncPendingGames', () => {
       { score: 900, level_reached: 2, achieved_at: '2026-03-01T12:01:00.000Z' },
     ],
     ['none when the answer has no best', { best: null, rank: null, is_new_best: false }, null],
+    [
+      'the same best with the rank it had, after an unranked game',
+      { ...saved(1, null), best: HELD, is_new_best: false, verified: false },
+      { ...HELD, rank: 7 },
+    ],
   ])(
     "a save answer sets the mode's best entry to %s; the other mode stays",
     async (_, answer, expected) => {
       const other = { score: 5, level_reached: 1, achieved_at: '2026-01-01T00:00:00.000Z' };
-      signIn(
-        user({
-          best: { normal: { score: 1, level_reached: 1, achieved_at: 'x' }, difficult: other },
-        }),
-      );
+      signIn(user({ best: { normal: { ...HELD, rank: 7 }, difficult: other } }));
       queueGames(game('a'));
       net.queue('POST', '/games', reply(201, answer));
       await syncPendingGames();

@@ -1,4 +1,5 @@
 import { is } from '../contract/guards.ts';
+import { MAX_GAME_BODY_BYTES } from '../contract/sizes.ts';
 import {
   api,
   ApiError,
@@ -218,17 +219,50 @@ export function syncPendingGames(): Promise<UploadAnswers> {
   return pass;
 }
 
-function withoutPending(game: QueuedGame): SentGame {
-  const { pending, ...sent } = game;
-  void pending;
-  return sent;
+function withoutReplay(game: SentGame): SentGame {
+  const { replay, ...rest } = game;
+  void replay;
+  return rest;
 }
 
-function bestFrom(answer: SaveResult): BestEntry | null {
+const bodyBytes = (game: SentGame): number => new TextEncoder().encode(JSON.stringify(game)).length;
+
+/**
+ * The game as it is sent: without its queue mark, and without its replay when that would make
+ * the body heavier than the service takes (a refusal the pass would take as final). Such a
+ * game is kept, unranked.
+ */
+function sentForm(game: QueuedGame): SentGame {
+  const { pending, ...sent } = game;
+  void pending;
+  return sent.replay !== undefined && bodyBytes(sent) > MAX_GAME_BODY_BYTES
+    ? withoutReplay(sent)
+    : sent;
+}
+
+/**
+ * Saves a game; a service that finds the body too large (an older one, or a proxy with a lower
+ * limit) gets it again without the replay rather than dropping it.
+ */
+async function saveOnce(game: SentGame): Promise<SaveResult> {
+  try {
+    return await api.saveGame(game);
+  } catch (error) {
+    const tooLarge = error instanceof ApiError && error.status === 413;
+    if (!tooLarge || game.replay === undefined) throw error;
+    return api.saveGame(withoutReplay(game));
+  }
+}
+
+function bestFrom(answer: SaveResult, held: BestEntry | null): BestEntry | null {
   if (!answer.best) return null;
   const { rank, ...entry } = answer.best;
   void rank;
-  return answer.rank !== null ? { ...entry, rank: answer.rank } : entry;
+  if (answer.rank !== null) return { ...entry, rank: answer.rank };
+  // An unranked game (one the service could not verify) leaves the best as it was: the rank
+  // that best reached still stands.
+  const same = held?.score === entry.score && held.achieved_at === entry.achieved_at;
+  return same && held.rank !== undefined ? { ...entry, rank: held.rank } : entry;
 }
 
 type Outcome = 'taken' | 'refused' | 'stop';
@@ -260,7 +294,7 @@ async function uploadPass(): Promise<UploadAnswers> {
     let outcome: Outcome;
     const epoch = sessionEpoch;
     try {
-      const answer = await api.saveGame(withoutPending(game));
+      const answer = await saveOnce(sentForm(game));
       appState.online = true;
       outcome = 'taken';
       answers[game.client_uuid] = answer;
@@ -270,7 +304,7 @@ async function uploadPass(): Promise<UploadAnswers> {
       if (user && game.mode && epoch === sessionEpoch && appState.token) {
         // The other mode's entry stays as it was.
         const best = { ...user.best };
-        best[game.mode] = bestFrom(answer);
+        best[game.mode] = bestFrom(answer, best[game.mode]);
         setUser({ ...user, best });
       }
     } catch (error) {

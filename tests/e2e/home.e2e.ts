@@ -134,7 +134,7 @@ test('deleting the account lands on welcome and takes the player off the leaderb
   page,
 }) => {
   const player = await newPlayer();
-  await saveGame(player.token, { score: 4321 });
+  await saveGame(player.token);
   expect(await leaderboardNames()).toContain(player.nickname);
   await openAndLogIn(page, player);
   await expect(page.getByTestId('top10').getByText(`${player.nickname} (YOU)`)).toBeVisible();

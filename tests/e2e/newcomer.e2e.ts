@@ -110,6 +110,19 @@ test('a newcomer signs up, learns the keys, plays level 1 and finds the game on 
   expect(board.top).toMatchObject([
     { nickname: me.nickname, score: Number(scoreText.replace(/,/g, '')) },
   ]);
+  // Ranked because the service flew the game's replay again and found the same figures.
+  const { token } = await server.api<{ token: string }>('POST', '/login', {
+    email: me.email,
+    password: me.password,
+    device_name: 'e2e',
+  });
+  const [played] = await server.api<
+    Array<{ verified: boolean; score: number; notes: Array<{ note: number; asked: number }> }>
+  >('GET', '/games/recent', undefined, token);
+  expect(played).toMatchObject({ verified: true, score: Number(scoreText.replace(/,/g, '')) });
+  // Per note of level 1's C D E F G: how often it was asked for, passed, and how fast.
+  for (const n of played!.notes) expect([60, 62, 64, 65, 67]).toContain(n.note);
+  expect(played!.notes.reduce((sum, n) => sum + n.asked, 0)).toBeGreaterThan(0);
 
   await page.getByTestId('tab-achievements').click();
   const row = page.getByTestId('game-row');

@@ -12,7 +12,7 @@ eachSize('home screens', (shot) => {
 
   test('menu and achievements offline, with a finished game waiting', async ({ page, context }) => {
     const player = await newPlayer();
-    await saveGame(player.token, { score: 2200 });
+    await saveGame(player.token);
     await launch(page, `token=${player.token}&screen=menu`);
     await context.setOffline(true);
     // As a game finished without a connection leaves it: queued on the phone.

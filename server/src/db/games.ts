@@ -8,10 +8,12 @@ import type {
   GameResult,
   Leaderboard,
   LeaderboardRow,
+  NoteFigures,
   RecentGame,
   SaveResult,
 } from '../../../src/contract/wire.ts';
-import type { BestRow, Database, GameRow } from './schema.ts';
+import type { GameFigures } from '../../../src/game/replayGame.ts';
+import type { BestRow, Database, GameNotesTable, GameRow } from './schema.ts';
 import {
   BoardCache,
   BUCKET_WIDTH,
@@ -28,8 +30,23 @@ export { MODES } from '../../../src/contract/wire.ts';
 export type Mode = GameMode;
 export type { BestEntry, Leaderboard, LeaderboardRow, SaveResult };
 
-/** A validated, normalised game as the app sends it. */
-export type GameInput = GameResult;
+/** A validated, normalised game as the app sends it, without its replay. */
+export type GameInput = Omit<GameResult, 'replay'>;
+
+/** What the service found when it checked a game; stored with it. */
+export interface GameCheck {
+  /** Only verified games set bests and ranks. */
+  verified: boolean;
+  /** The figures stored: the re-play's own, or the claim as far as the rules allow it. */
+  figures: GameFigures;
+  /** Why the game is not verified (null when it is), and what the check found, in words. */
+  reason: string | null;
+  note: string | null;
+  /** Per-note figures of a verified game; empty for others. */
+  notes: NoteFigures[];
+  /** SHA-256 of the game as sent, replay included. */
+  digest: string;
+}
 
 export const GAME_FIELDS = [
   'client_uuid',
@@ -60,10 +77,12 @@ export function gameRow(
   g: GameInput,
   kept: KeptTimes,
   now: string,
+  check: GameCheck,
   answer: SaveResult,
 ) {
   return {
     ...g,
+    ...check.figures,
     started_at: kept.started_at,
     ended_at: kept.ended_at,
     sent_started_at: g.started_at,
@@ -72,8 +91,25 @@ export function gameRow(
     user_id: userId,
     created_at: now,
     save_answer: JSON.stringify(answer),
+    verified: check.verified ? 1 : 0,
+    verify_reason: check.reason,
+    verify_note: check.note,
+    sent_digest: check.digest,
   };
 }
+
+export const noteRow = (gameId: number, n: NoteFigures): GameNotesTable => ({
+  game_id: gameId,
+  ...n,
+});
+
+/** The answer replayed for a re-send of a game stored before games were verified. */
+const UNVERIFIED_BEFORE: SaveResult = {
+  best: null,
+  rank: null,
+  is_new_best: false,
+  verified: false,
+};
 
 export type SaveOutcome = { kind: 'saved' | 'replayed'; result: SaveResult } | { kind: 'conflict' };
 
@@ -142,8 +178,22 @@ export const bestEntry = (
   achieved_at: b.achieved_at,
 });
 
-// A re-send carries the times the phone sent the first time, whatever was kept of them.
-function sameGame(row: GameRow, g: GameInput): boolean {
+/** The ranked best after a game: the game itself when it is a verified new best, else the old one. */
+export function bestAfter(
+  check: GameCheck,
+  old: BestRow | undefined,
+  kept: KeptTimes,
+): { best: BestEntry | null; isNew: boolean } {
+  const { score, level_reached } = check.figures;
+  if (check.verified && (!old || score > old.score))
+    return { best: { score, level_reached, achieved_at: kept.ended_at }, isNew: true };
+  return { best: old ? bestEntry(old) : null, isNew: false };
+}
+
+// A re-send is the same text again. Games stored before the digest were stored as sent; a
+// re-send carries the times the phone sent the first time, whatever was kept of them.
+function sameGame(row: GameRow, g: GameInput, digest: string): boolean {
+  if (row.sent_digest !== null) return row.sent_digest === digest;
   return GAME_FIELDS.every((f) =>
     f === 'started_at'
       ? row.sent_started_at === g.started_at
@@ -154,8 +204,16 @@ function sameGame(row: GameRow, g: GameInput): boolean {
 }
 
 /** The answer to a game whose UUID is stored already: its first answer, or a conflict. */
-export function replayOutcome(existing: GameRow, userId: number, g: GameInput): SaveOutcome {
-  if (existing.user_id !== userId || !sameGame(existing, g)) return { kind: 'conflict' };
+export function replayOutcome(
+  existing: GameRow,
+  userId: number,
+  g: GameInput,
+  digest: string,
+): SaveOutcome {
+  if (existing.user_id !== userId || !sameGame(existing, g, digest)) return { kind: 'conflict' };
+  // The answer such a game got then spoke of a best and a rank that no longer stand.
+  if (existing.verify_reason === 'before_verification')
+    return { kind: 'replayed', result: { ...UNVERIFIED_BEFORE } };
   return { kind: 'replayed', result: JSON.parse(existing.save_answer) as SaveResult };
 }
 
@@ -172,6 +230,7 @@ export interface SaveRequest {
   g: GameInput;
   kept: KeptTimes;
   now: string;
+  check: GameCheck;
 }
 
 interface QueuedSave extends SaveRequest {
@@ -215,15 +274,22 @@ export class GameRepo {
   private flushing = false;
 
   /**
-   * Stores a game once. A re-send of the same game by the same player replays the
-   * first answer; the same UUID with other content or from another player is a conflict.
+   * Stores a game once, with the figures and verdict of its check; only a verified game can
+   * set a best. A re-send of the same game by the same player replays the first answer; the
+   * same UUID with other content or from another player is a conflict.
    */
-  save(userId: number, g: GameInput, kept: KeptTimes, now: string): Promise<SaveOutcome> {
-    if (!this.fast) return this.saveAlone(userId, g, kept, now);
+  save(
+    userId: number,
+    g: GameInput,
+    kept: KeptTimes,
+    now: string,
+    check: GameCheck,
+  ): Promise<SaveOutcome> {
+    if (!this.fast) return this.saveAlone({ userId, g, kept, now, check });
     // SQLite: saves that arrive together share one commit (and one fsync) in the writer;
     // each runs in its own savepoint, and none is answered before the commit.
     return new Promise((resolve, reject) => {
-      this.queue.push({ userId, g, kept, now, resolve, reject });
+      this.queue.push({ userId, g, kept, now, check, resolve, reject });
       if (!this.flushing) {
         this.flushing = true;
         setImmediate(() => void this.flush());
@@ -236,7 +302,7 @@ export class GameRepo {
     let outcomes: SaveResultOrError[];
     try {
       outcomes = await this.d.writer!.saves(
-        batch.map(({ userId, g, kept, now }) => ({ userId, g, kept, now })),
+        batch.map(({ userId, g, kept, now, check }) => ({ userId, g, kept, now, check })),
       );
     } catch (err) {
       for (const job of batch) job.reject(err);
@@ -256,16 +322,10 @@ export class GameRepo {
     }
   }
 
-  private async saveAlone(
-    userId: number,
-    g: GameInput,
-    kept: KeptTimes,
-    now: string,
-  ): Promise<SaveOutcome> {
+  private async saveAlone(job: SaveRequest): Promise<SaveOutcome> {
+    const { userId, g, check } = job;
     try {
-      return await this.d.db
-        .transaction()
-        .execute((trx) => this.saveIn(trx, { userId, g, kept, now }));
+      return await this.d.db.transaction().execute((trx) => this.saveIn(trx, job));
     } catch (err) {
       // A concurrent save of the same UUID won the race: answer as for a re-send.
       if (!isUniqueViolation(err)) throw err;
@@ -275,18 +335,21 @@ export class GameRepo {
         .where('client_uuid', '=', g.client_uuid)
         .executeTakeFirst();
       if (!existing) throw err;
-      return replayOutcome(existing, userId, g);
+      return replayOutcome(existing, userId, g, check.digest);
     }
   }
 
-  private async saveIn(trx: Executor, { userId, g, kept, now }: SaveRequest): Promise<SaveOutcome> {
+  private async saveIn(
+    trx: Executor,
+    { userId, g, kept, now, check }: SaveRequest,
+  ): Promise<SaveOutcome> {
     await lockUser(trx, this.d.kind, userId);
     const existing = await trx
       .selectFrom('games')
       .selectAll()
       .where('client_uuid', '=', g.client_uuid)
       .executeTakeFirst();
-    if (existing) return replayOutcome(existing, userId, g);
+    if (existing) return replayOutcome(existing, userId, g, check.digest);
 
     const old = await trx
       .selectFrom('bests')
@@ -294,22 +357,26 @@ export class GameRepo {
       .where('user_id', '=', userId)
       .where('mode', '=', g.mode)
       .executeTakeFirst();
-    const isNew = !old || g.score > old.score;
-    const best: BestEntry = isNew
-      ? { score: g.score, level_reached: g.level_reached, achieved_at: kept.ended_at }
-      : bestEntry(old);
-    if (isNew) await moveBest(trx, g.mode, old ? old.score : null, g.score);
+    const { best, isNew } = bestAfter(check, old, kept);
+    if (isNew) await moveBest(trx, g.mode, old ? old.score : null, check.figures.score);
     const result: SaveResult = {
       best,
-      rank: await rankOf(trx, g.mode, best.score),
+      rank: check.verified && best ? await rankOf(trx, g.mode, best.score) : null,
       is_new_best: isNew,
+      verified: check.verified,
     };
     const inserted = await trx
       .insertInto('games')
-      .values(gameRow(userId, g, kept, now, result))
+      .values(gameRow(userId, g, kept, now, check, result))
       .returning('id')
       .executeTakeFirstOrThrow();
-    if (isNew) {
+    if (check.notes.length > 0) {
+      await trx
+        .insertInto('game_notes')
+        .values(check.notes.map((n) => noteRow(inserted.id, n)))
+        .execute();
+    }
+    if (isNew && best) {
       const row = { ...best, game_id: inserted.id, stored_at: now };
       if (old) {
         await trx
@@ -331,13 +398,34 @@ export class GameRepo {
   async recent(userId: number, limit = 10): Promise<RecentGame[]> {
     const rows = await this.d.db
       .selectFrom('games')
-      .select([...GAME_FIELDS, 'created_at'])
+      .select(['id', ...GAME_FIELDS, 'created_at', 'verified'])
       .where('user_id', '=', userId)
       .orderBy('ended_at', 'desc')
       .orderBy('id', 'desc')
       .limit(limit)
       .execute();
-    return rows.map(({ created_at, ...g }) => ({ ...(g as GameInput), saved_at: created_at }));
+    const verifiedIds = rows.filter((r) => r.verified === 1).map((r) => r.id);
+    const notes = new Map<number, NoteFigures[]>();
+    if (verifiedIds.length > 0) {
+      const noteRows = await this.d.db
+        .selectFrom('game_notes')
+        .selectAll()
+        .where('game_id', 'in', verifiedIds)
+        .orderBy('game_id')
+        .orderBy('note')
+        .execute();
+      for (const { game_id, ...n } of noteRows) {
+        const list = notes.get(game_id) ?? [];
+        list.push(n);
+        notes.set(game_id, list);
+      }
+    }
+    return rows.map(({ id, created_at, verified, ...g }) => ({
+      ...(g as GameInput),
+      saved_at: created_at,
+      verified: verified === 1,
+      notes: notes.get(id) ?? [],
+    }));
   }
 
   async bests(userId: number): Promise<Record<Mode, BestEntry | null>> {

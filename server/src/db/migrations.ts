@@ -184,7 +184,40 @@ function migrations(kind: DbKind): Record<string, Migration> {
           .execute();
       },
     },
-    '0004_board_versions': {
+    '0004_verified_games': {
+      // Games are ranked only once the service has flown their replay again. Every game stored
+      // before could claim anything, so none of them ranks: the Top 10, the ranks and the bests
+      // start afresh, while the games stay in their players' own lists. Column defaults mark
+      // the old rows without rewriting the table.
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .alterTable('games')
+          .addColumn('verified', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema
+          .alterTable('games')
+          .addColumn('verify_reason', 'text', (c) => c.defaultTo('before_verification'))
+          .execute();
+        await db.schema.alterTable('games').addColumn('verify_note', 'text').execute();
+        await db.schema.alterTable('games').addColumn('sent_digest', 'text').execute();
+        await sql`DELETE FROM bests`.execute(db);
+        await sql`DELETE FROM score_counts`.execute(db);
+        await sql`DELETE FROM score_buckets`.execute(db);
+        await db.schema
+          .createTable('game_notes')
+          .addColumn('game_id', 'integer', (c) =>
+            c.notNull().references('games.id').onDelete('cascade'),
+          )
+          .addColumn('note', 'integer', (c) => c.notNull())
+          .addColumn('asked', 'integer', (c) => c.notNull())
+          .addColumn('passed', 'integer', (c) => c.notNull())
+          .addColumn('perfect', 'integer', (c) => c.notNull())
+          .addColumn('median_reaction_ms', 'integer')
+          .addPrimaryKeyConstraint('game_notes_pk', ['game_id', 'note'])
+          .execute();
+      },
+    },
+    '0005_board_versions': {
       // Every change of a board (a best, a nickname on it, a removed player), by the service
       // or by hand, adds one to a row; the sum of the rows is the boards' version, and a
       // cached Top 10 or rank sum is good while it stands. On PostgreSQL the rows are many, so

@@ -68,6 +68,25 @@ export interface GamesTable {
   sent_ended_at: Generated<string>;
   /** 1 when a sent time could not be true (a wrong phone clock) and the receive time was kept. */
   times_replaced: Generated<number>;
+  /** 1 when the service flew the replay again and found the claimed figures: only these rank. */
+  verified: Generated<number>;
+  /** Why an unverified game is: a VerifyReason, "no_replay", or "before_verification"; null when verified. */
+  verify_reason: Generated<string | null>;
+  /** What the check found, in words, for whoever looks into a game; null when verified. */
+  verify_note: string | null;
+  /** SHA-256 of the game as sent (replay included): a re-send is the same game exactly. */
+  sent_digest: string | null;
+}
+
+/** Per-note figures of a verified game, from the service's own re-play. */
+export interface GameNotesTable {
+  game_id: number;
+  /** MIDI note number. */
+  note: number;
+  asked: number;
+  passed: number;
+  perfect: number;
+  median_reaction_ms: number | null;
 }
 
 export interface BestsTable {
@@ -101,6 +120,7 @@ export interface Database {
   password_resets: PasswordResetsTable;
   google_nonces: GoogleNoncesTable;
   games: GamesTable;
+  game_notes: GameNotesTable;
   bests: BestsTable;
   score_counts: ScoreCountsTable;
   score_buckets: ScoreBucketsTable;

@@ -1,7 +1,14 @@
 import type BetterSqlite3 from 'better-sqlite3';
-import type { BestEntry, SaveResult } from '../../../src/contract/wire.ts';
+import type { SaveResult } from '../../../src/contract/wire.ts';
 import { BUCKET_WIDTH, bucketOf } from './boardCache.ts';
-import { bestEntry, gameRow, replayOutcome, type SaveOutcome, type SaveRequest } from './games.ts';
+import {
+  bestAfter,
+  gameRow,
+  noteRow,
+  replayOutcome,
+  type SaveOutcome,
+  type SaveRequest,
+} from './games.ts';
 import type { BestRow, GameRow } from './schema.ts';
 
 // SQLite's saves, run by the writer: the same steps as GameRepo's transaction, on
@@ -25,6 +32,7 @@ interface Statements {
   rank: Statement;
   updateBest: Statement;
   insertBest: Statement;
+  insertNote: Statement;
   /** INSERT INTO games for each set of columns met. */
   insertGame: Map<string, Statement>;
 }
@@ -53,6 +61,9 @@ function prepareStatements(db: BetterSqlite3.Database): Statements {
     insertBest: p(
       'INSERT INTO bests (score, level_reached, achieved_at, game_id, stored_at, user_id, mode) VALUES (?, ?, ?, ?, ?, ?, ?)',
     ),
+    insertNote:
+      p(`INSERT INTO game_notes (game_id, note, asked, passed, perfect, median_reaction_ms)
+      VALUES (@game_id, @note, @asked, @passed, @perfect, @median_reaction_ms)`),
     insertGame: new Map(),
   };
 }
@@ -90,26 +101,30 @@ function rank(s: Statements, mode: string, score: number): number {
 function saveOne(
   s: Statements,
   db: BetterSqlite3.Database,
-  { userId, g, kept, now }: SaveJob,
+  { userId, g, kept, now, check }: SaveJob,
 ): SaveOutcome {
   const existing = s.gameByUuid.get(g.client_uuid) as GameRow | undefined;
-  if (existing) return replayOutcome(existing, userId, g);
+  if (existing) return replayOutcome(existing, userId, g, check.digest);
   const old = s.bestOf.get(userId, g.mode) as BestRow | undefined;
-  const isNew = !old || g.score > old.score;
-  const best: BestEntry = isNew
-    ? { score: g.score, level_reached: g.level_reached, achieved_at: kept.ended_at }
-    : bestEntry(old);
+  const { best, isNew } = bestAfter(check, old, kept);
+  const { score } = check.figures;
   // Counter rows in the order GameRepo touches them: counts before buckets, the old score first.
   if (isNew) {
     const mode = g.mode;
     if (old) s.count.run({ mode, key: old.score, delta: -1 });
-    s.count.run({ mode, key: g.score, delta: 1 });
+    s.count.run({ mode, key: score, delta: 1 });
     if (old) s.bucket.run({ mode, key: bucketOf(old.score), delta: -1 });
-    s.bucket.run({ mode, key: bucketOf(g.score), delta: 1 });
+    s.bucket.run({ mode, key: bucketOf(score), delta: 1 });
   }
-  const result: SaveResult = { best, rank: rank(s, g.mode, best.score), is_new_best: isNew };
-  const gameId = insertGame(s, db, gameRow(userId, g, kept, now, result));
-  if (isNew) {
+  const result: SaveResult = {
+    best,
+    rank: check.verified && best ? rank(s, g.mode, best.score) : null,
+    is_new_best: isNew,
+    verified: check.verified,
+  };
+  const gameId = insertGame(s, db, gameRow(userId, g, kept, now, check, result));
+  for (const n of check.notes) s.insertNote.run(noteRow(gameId, n));
+  if (isNew && best) {
     const args = [best.score, best.level_reached, best.achieved_at, gameId, now, userId, g.mode];
     if (old) s.updateBest.run(...args);
     else s.insertBest.run(...args);

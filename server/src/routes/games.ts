@@ -1,4 +1,6 @@
-import type { FastifyInstance } from 'fastify';
+import { createHash } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { MAX_GAME_BODY_BYTES } from '../../../src/contract/sizes.ts';
 import {
   GameResult,
   RecentGames,
@@ -6,9 +8,12 @@ import {
   type RecentGame,
   type SaveResult as SaveAnswer,
 } from '../../../src/contract/wire.ts';
+import type { Verdict } from '../../../src/game/replayGame.ts';
 import type { Context } from '../context.ts';
-import type { GameInput, KeptTimes } from '../db/games.ts';
+import { GAME_FIELDS, type GameInput, type KeptTimes } from '../db/games.ts';
 import { ERROR_ANSWERS, FieldErrors, HttpError } from '../errors.ts';
+import { VerifierBusy } from '../verify/pool.ts';
+import { claimOf, judgeGame } from '../verify/judge.ts';
 
 const UUID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
 // A full date and time with a zone. Date.parse alone accepts too much and quietly moves
@@ -96,12 +101,54 @@ function checkGame(b: GameResult): GameInput {
   };
 }
 
+/** The game as sent, replay included, as one hash: a re-send is this exactly. */
+function sentDigest(game: GameInput, replay: string | undefined): string {
+  const sent = JSON.stringify([GAME_FIELDS.map((f) => game[f]), replay ?? null]);
+  return createHash('sha256').update(sent).digest('hex');
+}
+
+const BUSY_RETRY_SECONDS = 30;
+
+/** The re-play's verdict, or null for a game without a replay; 503 when it cannot be had now. */
+async function verdictOf(
+  ctx: Context,
+  request: FastifyRequest,
+  game: GameInput,
+  replay: string | undefined,
+): Promise<Verdict | null> {
+  if (replay === undefined) return null;
+  try {
+    return await ctx.verifier.verify({
+      clientUuid: game.client_uuid,
+      claim: claimOf(game),
+      replay,
+    });
+  } catch (error) {
+    if (!(error instanceof VerifierBusy)) throw error;
+    // A full queue or a slow machine passes; threads that cannot start never do, and
+    // whoever runs the service must hear of it.
+    request.log.warn(`game not judged: ${error.message}`);
+    // Nothing is decided about the game: the phone keeps it and sends it again later.
+    throw new HttpError(
+      503,
+      'The service is too busy to check this game now; send it again later.',
+      undefined,
+      {
+        'retry-after': String(BUSY_RETRY_SECONDS),
+      },
+    );
+  }
+}
+
 export function gameRoutes(app: FastifyInstance, ctx: Context): void {
   app.post<{ Body: GameResult; Reply: SaveAnswer }>(
     '/games',
     {
+      // A game carries its replay; every other route keeps the smaller limit.
+      bodyLimit: Math.max(MAX_GAME_BODY_BYTES, ctx.config.bodyLimitBytes),
       schema: {
-        summary: 'Save a finished game once; a re-send of the same game replays the first answer',
+        summary:
+          'Save a finished game once; the service flies its replay again and ranks it only when the figures agree. A re-send of the same game replays the first answer',
         body: GameResult,
         response: { 200: SaveResult, ...ERROR_ANSWERS },
       },
@@ -110,6 +157,8 @@ export function gameRoutes(app: FastifyInstance, ctx: Context): void {
       const auth = await ctx.requireAuth(request);
       await ctx.limits.gamesPerAccount.hit(String(auth.user.id));
       const game = checkGame(request.body);
+      const replay = request.body.replay;
+      const judged = judgeGame(game, await verdictOf(ctx, request, game, replay));
       const received = ctx.clock();
       const kept = keptTimes(Date.parse(game.started_at), Date.parse(game.ended_at), received);
       const outcome = await ctx.games.save(
@@ -117,6 +166,10 @@ export function gameRoutes(app: FastifyInstance, ctx: Context): void {
         game,
         kept,
         new Date(received).toISOString(),
+        {
+          ...judged,
+          digest: sentDigest(game, replay),
+        },
       );
       if (outcome.kind === 'conflict')
         throw new HttpError(409, 'A different game was already saved with this client_uuid.');
@@ -128,7 +181,8 @@ export function gameRoutes(app: FastifyInstance, ctx: Context): void {
     '/games/recent',
     {
       schema: {
-        summary: "The player's last 10 games, newest first",
+        summary:
+          "The player's last 10 games, newest first, with the service's own figures and, for verified games, per-note figures",
         response: { 200: RecentGames, ...ERROR_ANSWERS },
       },
     },

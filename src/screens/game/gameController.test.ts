@@ -11,9 +11,16 @@ class FakeSim implements GameSim {
   target: { row: number; note: number } | null = { row: 2, note: 64 };
   nextNote: number | null = 65;
   timeLeft = 30;
-  penguinX = 105;
-  penguinY = 400;
-  spriteSize = 44;
+  // Getters, as the game's flight driver has them: a copy of the object would miss them.
+  get penguinX(): number {
+    return 105;
+  }
+  get penguinY(): number {
+    return 400;
+  }
+  get spriteSize(): number {
+    return 44;
+  }
   constructor(
     readonly info: LevelInfo,
     readonly run: RunStats,

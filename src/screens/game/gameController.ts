@@ -1,8 +1,10 @@
 import { ouchPlaces } from '../../field/ouch.ts';
 import type { Layout, SimEvent } from '../../game/flight.ts';
 import { LEVEL_COUNT, levelInfo, type LevelInfo } from '../../game/levels.ts';
+import { gameFigures } from '../../game/replayGame.ts';
 import type { BestEntry, GameResult, SaveResult } from '../../services/api.ts';
 import {
+  inTunePercent,
   newRun,
   restoreRun,
   snapshotRun,
@@ -56,6 +58,8 @@ export interface GameDeps {
   };
   countdownWord(count: number): string;
   createSim(info: LevelInfo, layout: Layout, run: RunStats): GameSim;
+  /** The replay of the levels that counted, sent with the game; null or absent: none. */
+  replay?(): string | null;
   submitGame(game: FinishedGame): Promise<GameAnswer | null | undefined>;
   /** The signed-in player's best entry for "normal", if any. */
   userBest(): BestShown | null | undefined;
@@ -110,10 +114,6 @@ export interface GameView {
 /** Speed factor as a whole percentage, halves upward (1.55 → 155). */
 export function speedPercent(speed: number): number {
   return Math.floor(speed * 100 + 0.5 + 1e-9);
-}
-
-function inTunePercent(correct: number, samples: number): number {
-  return samples > 0 ? Math.round((100 * correct) / samples) : 0;
 }
 
 /**
@@ -393,7 +393,9 @@ export class GameController {
     deps.voice.say('ouch');
     const sim = view.sim;
     if (sim && this.layout) {
-      const { bubble } = ouchPlaces({ ...sim, layout: this.layout });
+      // Named, not spread: a flight driver gives these through getters.
+      const { penguinX, penguinY, spriteSize } = sim;
+      const { bubble } = ouchPlaces({ penguinX, penguinY, spriteSize, layout: this.layout });
       view.ouch.x = bubble.x;
       view.ouch.y = bubble.top;
       view.ouch.below = bubble.below;
@@ -453,21 +455,16 @@ export class GameController {
     deps.music.play(null);
     view.saving = true;
     view.run = { ...run };
+    const replay = deps.replay?.() ?? null;
     const record: FinishedGame = {
       client_uuid: this.gameId,
       mode: 'normal',
       voice: 'female',
-      score: run.score,
-      level_reached: view.level,
-      levels_cleared: run.levelsCleared,
-      pipes_passed: run.pipesPassed,
-      pipes_total: run.pipesTotal,
-      in_tune_pct: inTunePercent(run.tuneCorrect, run.tuneSamples),
-      best_streak: run.bestStreak,
-      result,
+      ...gameFigures(run, view.level, result),
       started_at: run.startedAt.toISOString(),
       ended_at: deps.now().toISOString(),
       app_version: deps.appVersion,
+      ...(replay === null ? {} : { replay }),
     };
     const previousBest = deps.userBest()?.score ?? 0;
     let answer: GameAnswer | null = null;

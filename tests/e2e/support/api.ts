@@ -1,4 +1,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
+import type { Layout } from '../../../src/game/flight.ts';
+import { encodeReplay } from '../../../src/game/replayCodec.ts';
+import { CALM, playGame } from '../../../src/test-support/scriptedGame.ts';
 import { e2eBaseUrl } from './env.ts';
 
 /** The API of the server under test, for setting up data without the UI. */
@@ -78,31 +81,40 @@ export async function newPlayer(tutorialDone = true): Promise<TestPlayer> {
   return player;
 }
 
-/** Saves a finished game for the player; fields can be replaced. */
+/** The app's play field on the test phone (390 × 844, under the HUD, above the keys). */
+const PHONE_FIELD: Layout = { width: 390, height: 844, playTop: 132, playBottom: 598 };
+
+/**
+ * Saves a game flown as the app flies it (a scripted player who leaves after `levels` levels),
+ * with its replay, so the service verifies and ranks it. Its figures are the flight's; other
+ * fields (times, version) can be replaced.
+ */
 export function saveGame(
   token: string,
-  overrides: Record<string, unknown> = {},
-): Promise<{ best: unknown; rank: number | null; is_new_best: boolean }> {
+  { levels = 2, ...fields }: { levels?: number } & Record<string, unknown> = {},
+): Promise<{ best: unknown; rank: number | null; is_new_best: boolean; verified?: boolean }> {
+  const clientUuid = randomUUID();
+  const played = playGame({
+    clientUuid,
+    layout: PHONE_FIELD,
+    seed: levels,
+    style: CALM,
+    lastLevel: levels,
+  });
   const now = new Date().toISOString();
   return apiCall(
     'POST',
     '/games',
     {
-      client_uuid: randomUUID(),
+      client_uuid: clientUuid,
       mode: 'normal',
       voice: 'female',
-      score: 1000,
-      level_reached: 2,
-      levels_cleared: 1,
-      pipes_passed: 20,
-      pipes_total: 22,
-      in_tune_pct: 90,
-      best_streak: 10,
-      result: 'game_over',
+      ...played.figures,
       started_at: now,
       ended_at: now,
       app_version: '1.4.2',
-      ...overrides,
+      replay: encodeReplay(played.replay),
+      ...fields,
     },
     token,
   );

@@ -26,10 +26,12 @@ export async function walkHomeScreens(
     .click();
 
   const seasoned = await newPlayer();
-  for (const [i, score] of [1250, 18_400, 7300].entries()) {
+  for (const [i, levels] of [1, 6, 3].entries()) {
+    const ended = new Date(Date.now() - i * 3_600_000);
     await saveGame(seasoned.token, {
-      score,
-      ended_at: new Date(Date.now() - i * 3_600_000).toISOString(),
+      levels,
+      started_at: new Date(ended.getTime() - levels * 40_000).toISOString(),
+      ended_at: ended.toISOString(),
     });
   }
   await logIn(page, seasoned);
