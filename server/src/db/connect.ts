@@ -2,13 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
-import {
-  Kysely,
-  PostgresDialect,
-  SqliteDialect,
-  type SqliteDatabase,
-  type SqliteStatement,
-} from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import type { Database } from './schema.ts';
 import { migrate } from './migrations.ts';
 import { configure } from './sqliteOps.ts';
@@ -37,33 +31,6 @@ export function sqlitePath(url: string): string {
   return path === ':memory:' ? path : resolve(path);
 }
 
-const STATEMENT_CACHE_SIZE = 256;
-
-/**
- * Kysely prepares every query anew; preparing costs more than running our small
- * queries, so prepared statements are kept (most recently used last) and reused.
- */
-function cachingStatements(sqlite: BetterSqlite3.Database): SqliteDatabase {
-  const cache = new Map<string, BetterSqlite3.Statement>();
-  return {
-    close: () => sqlite.close(),
-    get inTransaction() {
-      return sqlite.inTransaction;
-    },
-    prepare(text: string) {
-      let stmt = cache.get(text);
-      if (stmt) {
-        cache.delete(text);
-      } else {
-        stmt = sqlite.prepare(text);
-        if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value as string);
-      }
-      cache.set(text, stmt);
-      return stmt as unknown as SqliteStatement;
-    },
-  };
-}
-
 export interface OpenOptions {
   /** Stop at this migration (tests of a migration). */
   migrateTo?: string;
@@ -82,7 +49,7 @@ export async function openDatabase(url: string, options: OpenOptions = {}): Prom
       // The schema is brought up to date on this connection before any other opens.
       if (options.migrate !== false) {
         const migrating = new Kysely<unknown>({
-          dialect: new SqliteDialect({ database: cachingStatements(sqlite) }),
+          dialect: new SqliteDialect({ database: sqlite }),
         });
         await migrate(migrating, 'sqlite', options.migrateTo);
       }

@@ -55,23 +55,33 @@ export function configure(db: BetterSqlite3.Database): void {
 
 const STATEMENT_CACHE_SIZE = 256;
 
+/**
+ * `db.prepare` with the statements kept (most recently used last): preparing costs more
+ * than running our small queries, and the query builder asks for each one anew.
+ */
+export function statementCache(
+  db: BetterSqlite3.Database,
+): (text: string) => BetterSqlite3.Statement {
+  const cache = new Map<string, BetterSqlite3.Statement>();
+  return (text) => {
+    let stmt = cache.get(text);
+    if (stmt) {
+      cache.delete(text);
+    } else {
+      stmt = db.prepare(text);
+      if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value as string);
+    }
+    cache.set(text, stmt);
+    return stmt;
+  };
+}
+
 /** Runs the writer's requests on one connection, in the order they come. */
 export class WriterOps {
-  private readonly statements = new Map<string, BetterSqlite3.Statement>();
+  private readonly prepare: (text: string) => BetterSqlite3.Statement;
 
-  constructor(readonly db: BetterSqlite3.Database) {}
-
-  private prepare(text: string): BetterSqlite3.Statement {
-    let stmt = this.statements.get(text);
-    if (stmt) {
-      this.statements.delete(text);
-    } else {
-      stmt = this.db.prepare(text);
-      if (this.statements.size >= STATEMENT_CACHE_SIZE)
-        this.statements.delete(this.statements.keys().next().value as string);
-    }
-    this.statements.set(text, stmt);
-    return stmt;
+  constructor(readonly db: BetterSqlite3.Database) {
+    this.prepare = statementCache(db);
   }
 
   handle(request: WriterRequest): RunResult | SaveResultOrError[] | null {

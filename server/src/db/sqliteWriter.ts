@@ -15,6 +15,7 @@ import type { Worker } from 'node:worker_threads';
 import { startThread } from '../threads.ts';
 import {
   errorFrom,
+  statementCache,
   WriterOps,
   type ErrorData,
   type RunResult,
@@ -121,8 +122,6 @@ export class SqliteWriter {
   }
 }
 
-const STATEMENT_CACHE_SIZE = 256;
-
 /**
  * Kysely on SQLite with reads and writes apart: a statement that only reads (and is not
  * part of a transaction) runs at once on this thread's connection; every other one goes
@@ -149,28 +148,17 @@ export class SplitSqliteDialect implements Dialect {
 }
 
 class SplitDriver implements Driver {
-  private readonly statements = new Map<string, BetterSqlite3.Statement>();
+  /** The reading connection's statements, each prepared once. */
+  readonly readStatement: (text: string) => BetterSqlite3.Statement;
 
   constructor(
     private readonly reader: BetterSqlite3.Database,
     private readonly writer: SqliteWriter,
-  ) {}
+  ) {
+    this.readStatement = statementCache(reader);
+  }
 
   async init(): Promise<void> {}
-
-  /** The reading connection's statement, prepared once (most recently used last). */
-  readStatement(text: string): BetterSqlite3.Statement {
-    let stmt = this.statements.get(text);
-    if (stmt) {
-      this.statements.delete(text);
-    } else {
-      stmt = this.reader.prepare(text);
-      if (this.statements.size >= STATEMENT_CACHE_SIZE)
-        this.statements.delete(this.statements.keys().next().value as string);
-    }
-    this.statements.set(text, stmt);
-    return stmt;
-  }
 
   async acquireConnection(): Promise<DatabaseConnection> {
     return new SplitConnection(this, this.writer);
