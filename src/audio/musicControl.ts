@@ -11,10 +11,12 @@ export interface MusicState {
   on: boolean;
   title: string;
   author: string;
+  /** The microphone listens: no music plays, whatever the switch says (it would steer). */
+  quiet?: boolean;
 }
 
 /** What screens show: whether music is on and the streamed piece now chosen. */
-export const musicState: MusicState = reactive({ on: true, title: '', author: '' });
+export const musicState: MusicState = reactive({ on: true, title: '', author: '', quiet: false });
 
 /** A track as the service lists it; entries without a `url` are ignored. */
 export interface MusicTrack {

@@ -1,25 +1,17 @@
 import type { KeyListener, Unsubscribe } from './types.ts';
+import { typesText } from './typing.ts';
 
-// Inputs of these types take no typing: keys pressed on them are still the game's.
-const NOT_TYPED = new Set([
-  'button',
-  'checkbox',
-  'color',
-  'file',
-  'image',
-  'radio',
-  'range',
-  'reset',
-  'submit',
-]);
+export { typesText } from './typing.ts';
 
-function typesText(target: EventTarget | null): boolean {
-  if (!target || !(target as Element).tagName) return false;
-  const el = target as HTMLElement;
-  if (el.isContentEditable) return true;
-  const tag = el.tagName;
-  if (tag === 'TEXTAREA' || tag === 'SELECT') return true;
-  return tag === 'INPUT' && !NOT_TYPED.has((el as HTMLInputElement).type);
+/** A focused control reached with the keyboard (not one merely clicked), which Space and Enter press. */
+function onKeyboardFocus(target: EventTarget | null): boolean {
+  const el = target as HTMLElement | null;
+  if (!el?.tagName || el === el.ownerDocument?.body) return false;
+  try {
+    return el.matches(':focus-visible');
+  } catch {
+    return false;
+  }
 }
 
 /**
@@ -39,7 +31,9 @@ export function listenToKeys(win: Window, listener: KeyListener): Unsubscribe {
   };
   const onDown = (e: KeyboardEvent): void => {
     if (e.isComposing || e.ctrlKey || e.altKey || e.metaKey || typesText(e.target)) return;
-    if (call({ type: 'down', code: e.code, repeat: e.repeat })) e.preventDefault();
+    const input = { type: 'down', code: e.code, repeat: e.repeat } as const;
+    const onControl = onKeyboardFocus(e.target);
+    if (call(onControl ? { ...input, onControl } : input)) e.preventDefault();
   };
   const onUp = (e: KeyboardEvent): void => {
     if (call({ type: 'up', code: e.code }) && !typesText(e.target)) e.preventDefault();

@@ -1,6 +1,6 @@
 import { test, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
-import { DESKTOP, PHONE } from '../e2e/support/devices.ts';
+import { DESKTOP, PHONE, SMALL_PHONE } from '../e2e/support/devices.ts';
 
 // Pictures of the app for people to look at; nothing here checks the app (the browser tests
 // do). Each file runs once per size: the project's phone and a desktop window.
@@ -8,10 +8,21 @@ import { DESKTOP, PHONE } from '../e2e/support/devices.ts';
 export const SHOTS = 'artifacts/screenshots';
 mkdirSync(SHOTS, { recursive: true });
 
-export const SIZES = [
+export interface Size {
+  tag: string;
+  use: typeof PHONE;
+}
+
+export const SIZES: readonly Size[] = [
   { tag: '390', use: PHONE },
   { tag: '1280', use: DESKTOP },
-] as const;
+];
+
+/** The two phones whose widths every new row and card must fit. */
+export const PHONES: readonly Size[] = [
+  { tag: '390', use: PHONE },
+  { tag: '360', use: SMALL_PHONE },
+];
 
 /** Waits for the fonts and for every transition that ends (fades, sheets) to end. */
 export async function settle(page: Page): Promise<void> {
@@ -30,8 +41,12 @@ export async function settle(page: Page): Promise<void> {
 export type Shot = (page: Page, name: string, options?: { settle?: boolean }) => Promise<void>;
 
 /** Runs `body` once per size, with a `shot` for that size. */
-export function eachSize(title: string, body: (shot: Shot) => void): void {
-  for (const size of SIZES) {
+export function eachSize(
+  title: string,
+  body: (shot: Shot) => void,
+  sizes: readonly Size[] = SIZES,
+): void {
+  for (const size of sizes) {
     test.describe(`${title} at ${size.tag}`, { tag: '@screenshots' }, () => {
       test.use(size.use);
       body(async (page, name, { settle: wait = true } = {}) => {
