@@ -1,11 +1,12 @@
 // Bundle size: builds the product app, serves it with the real server and starts it in Chromium
 // as a phone would, twice: as a new player (the first screen is welcome) and as a signed-in one
 // (the menu; the sign-in is made through the log-in screen, then the page is opened afresh).
-// Prints the gzipped size of every script the page loads until its first screen is up and the
-// start has settled (the update check included), for a player who has not touched the page yet
-// (the page is read without user gestures), then what the first touch loads on top, and the size
-// of all JavaScript of the build. With `--before REF` that revision is measured too, side by
-// side. Prints figures; never fails.
+// For a player who has not touched the page yet (the page is read without user gestures), it
+// prints the gzipped size of every script the start requests until the splash begins to leave
+// (the first screen is up and drawn under it by then: that is the goal's figure), then what the
+// page fetches while idle once the splash has gone (the other screens' code), what the first
+// touch fetches on top, and the size of all JavaScript of the build. With `--before REF` that
+// revision is measured too, side by side. Prints figures; never fails.
 // Usage: npx tsx bench/bundle.ts [--before main]   (BENCH_PORT, default 4830)
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
@@ -22,27 +23,39 @@ import { treesToCompare } from './support/sideBySide.ts';
 const GOAL_KB = 45;
 const PORT = Number(process.env.BENCH_PORT ?? 4830);
 const ORIGIN = `http://127.0.0.1:${PORT}`;
-/** After the first screen is up: the shell's update check comes 2.5 s after start. */
+/** After the splash has begun to leave: the idle page fetches the other screens meanwhile. */
 const SETTLE_MS = 4000;
 /** After the first touch, for what it loads. */
 const TOUCH_SETTLE_MS = 1500;
 
 const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KB`;
 
-/** Scripts the page requests (worker scripts too) from now on, as paths. */
-function recordScripts(page: Page): Set<string> {
-  const seen = new Set<string>();
-  page.on('request', (req) => {
-    const path = new URL(req.url()).pathname;
-    if (path.endsWith('.js')) seen.add(path);
-  });
-  return seen;
-}
+// Notes, on the page's clock, when the splash begins to leave (or is gone at once).
+const WATCH_SPLASH = `
+  (() => {
+    let seen = false;
+    const watcher = new MutationObserver(() => {
+      const splash = document.getElementById('splash');
+      if (splash) seen = true;
+      if (!seen || (splash && !splash.classList.contains('leaving'))) return;
+      window.splashLeftAt = performance.now();
+      watcher.disconnect();
+    });
+    watcher.observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
+  })();
+`;
+
+/** Every script the page has requested (preloads and worker scripts too): path and start time. */
+const SCRIPTS = `performance.getEntriesByType('resource')
+  .filter((e) => new URL(e.name).pathname.endsWith('.js'))
+  .map((e) => [new URL(e.name).pathname, e.startTime])`;
 
 interface Start {
-  /** Scripts loaded until the first screen was up and the start had settled, without a touch. */
+  /** Scripts requested until the splash began to leave, without a touch: the start. */
   boot: Set<string>;
-  /** Scripts the first touch (on no control) loaded on top. */
+  /** Scripts requested after that, while the page was idle and not touched. */
+  idle: Set<string>;
+  /** Scripts the first touch (on no control) fetched on top. */
   touch: Set<string>;
 }
 
@@ -51,16 +64,22 @@ interface Start {
  * player who has not touched the page yet. Then a finger taps `tapOn` (text, no control).
  */
 async function startOf(page: Page, ready: string, tapOn: string): Promise<Start> {
-  const seen = recordScripts(page);
   const quiet = await QuietReader.on(page);
+  await page.addInitScript({ content: WATCH_SPLASH });
   await page.goto(`${ORIGIN}/`);
   await quiet.until(ready);
+  await quiet.until('window.splashLeftAt !== undefined');
   await page.waitForTimeout(SETTLE_MS);
-  const boot = new Set(seen);
+  const left = await quiet.read<number>('window.splashLeftAt');
+  const before = await quiet.read<[string, number][]>(SCRIPTS);
+  const boot = new Set(before.filter(([, at]) => at < left).map(([path]) => path));
+  const idle = new Set(before.map(([path]) => path).filter((path) => !boot.has(path)));
   const at = await quiet.centre(tapOn);
   await page.touchscreen.tap(at.x, at.y);
   await page.waitForTimeout(TOUCH_SETTLE_MS);
-  return { boot, touch: new Set([...seen].filter((path) => !boot.has(path))) };
+  const after = (await quiet.read<[string, number][]>(SCRIPTS)).map(([path]) => path);
+  const touch = new Set(after.filter((path) => !boot.has(path) && !idle.has(path)));
+  return { boot, idle, touch };
 }
 
 async function firstScreens(): Promise<{ welcome: Start; menu: Start }> {
@@ -144,10 +163,13 @@ async function measure(treeName: string, tree: string, work: string): Promise<vo
       `  first screen ${screen.padEnd(8)} ${kb(total).padStart(8)} gzipped, ${kb(sum(files, raw))} raw, ${files.length} scripts — goal ≤ ${GOAL_KB} KB: ${total <= GOAL_KB * 1024 ? 'met' : 'NOT met'}`,
     );
     console.log(`    ${list(files)}`);
-    const touched = appScripts(start.touch);
-    console.log(
-      `    the first touch adds ${kb(sum(touched, gz))}${touched.length ? `: ${list(touched)}` : ''}`,
-    );
+    for (const [what, paths] of [
+      ['the idle page then fetches', start.idle],
+      ['the first touch adds', start.touch],
+    ] as const) {
+      const more = appScripts(paths);
+      console.log(`    ${what} ${kb(sum(more, gz))}${more.length ? `: ${list(more)}` : ''}`);
+    }
   }
   const allFiles = (dir: string): string[] =>
     readdirSync(join(outDir, dir), { withFileTypes: true }).flatMap((d) => {

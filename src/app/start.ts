@@ -1,10 +1,12 @@
-import { createApp, type App as VueApp } from 'vue';
+import { createApp, watch, type App as VueApp } from 'vue';
 import { backgroundMusic } from '../audio/musicControl.ts';
 import { onTrackList } from '../services/session.ts';
 import { fontsReady } from '../ui/fonts.ts';
+import { appState } from '../services/appState.ts';
 import { loadPref } from '../services/storage.ts';
 import App from './App.vue';
-import { preloadScreen } from './registry.ts';
+import { prefetchScreens, preloadScreen } from './registry.ts';
+import { shellState } from './shellState.ts';
 import { applyAppStyles, firstInput, firstScreenShown } from './firstScreen.ts';
 
 /**
@@ -14,8 +16,10 @@ import { applyAppStyles, firstInput, firstScreenShown } from './firstScreen.ts';
  * drawn first screen (after the splash's picture and the fonts): the music player (the output it
  * plays on is made as that touch lifts), the piano's code and samples, and the penguin pictures
  * of the play field, rasterized on this thread. None of it can be heard or seen before, and on a
- * slow link it would share the line with the first screen. The music player hears of every
- * fetched track list (the services cannot import the audio layer themselves).
+ * slow link it would share the line with the first screen. The other screens' code comes while
+ * the page is idle once the splash has gone, so that a connection lost later strands no one.
+ * The music player hears of every fetched track list (the services cannot import the audio
+ * layer themselves).
  */
 export function startApp(target: string | Element): VueApp {
   applyAppStyles();
@@ -30,7 +34,8 @@ export function startApp(target: string | Element): VueApp {
   const app = createApp(App);
   const touched = firstInput();
   app.mount(target);
-  void Promise.all([firstScreenShown(), touched]).then(() => {
+  const shown = firstScreenShown();
+  void Promise.all([shown, touched]).then(() => {
     backgroundMusic.prepare();
     void import('../field/penguin.ts').then(
       ({ preloadPenguins }) => preloadPenguins(),
@@ -42,5 +47,20 @@ export function startApp(target: string | Element): VueApp {
         // without the piano's chunk every note is the synthesized fallback tone
       });
   });
+  void Promise.all([shown, splashGone()]).then(() => prefetchScreens(appState.screen));
   return app;
+}
+
+function splashGone(): Promise<void> {
+  return new Promise((resolve) => {
+    if (!shellState.intro) return resolve();
+    const stop = watch(
+      () => shellState.intro,
+      (intro) => {
+        if (intro) return;
+        stop();
+        resolve();
+      },
+    );
+  });
 }
