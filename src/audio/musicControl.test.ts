@@ -15,7 +15,6 @@ const TRACK = { url: 'https://music.test/a.mp3', title: 'Alpha' };
 let state: MusicState;
 let loads: number;
 let failLoad: boolean;
-let outputWaiters: Set<() => void>;
 let outputReady: boolean;
 let standIn: MusicStandIn;
 
@@ -31,42 +30,26 @@ function recordingPlayer(): ShellMusic & { calls: string[] } {
   };
 }
 
-/** The first touch made the audio output. */
-function unlockOutput(): void {
-  outputReady = true;
-  const waiting = [...outputWaiters];
-  outputWaiters.clear();
-  waiting.forEach((listener) => listener());
-}
-
 beforeEach(() => {
   state = reactive({ on: true, title: '', author: '' });
   loads = 0;
   failLoad = false;
-  outputWaiters = new Set();
   outputReady = false;
   standIn = new MusicStandIn(
     async () => {
       loads++;
       if (failLoad) throw new Error('offline');
     },
-    (listener) => {
-      if (outputReady) {
-        listener();
-        return () => undefined;
-      }
-      outputWaiters.add(listener);
-      return () => outputWaiters.delete(listener);
-    },
+    () => outputReady,
     state,
   );
 });
 
 describe('before the player is loaded', () => {
   it.each([
-    ['a listed track, which may start without a touch', [TRACK], false, 1],
-    ['no track: a synthesized song waits for the output', [], false, 0],
-    ['no track, the output already made', [], true, 1],
+    ['a listed track, which may stream without a touch', [TRACK], false, 1],
+    ['no track and no output yet: a synthesized song waits for the touch', [], false, 0],
+    ['no track, the output made', [], true, 1],
   ])('with %s, a wanted song loads it', (_, tracks, ready, expected) => {
     outputReady = ready;
     standIn.setTracks(tracks);
@@ -75,7 +58,7 @@ describe('before the player is loaded', () => {
   });
 
   it('loads nothing while no song is wanted or the music is off, and loads once it is', () => {
-    standIn.setTracks([TRACK]);
+    outputReady = true;
     standIn.play(null);
     standIn.setEnabled(false);
     standIn.play('menu');
@@ -83,17 +66,16 @@ describe('before the player is loaded', () => {
     expect(state.on).toBe(false);
     standIn.setEnabled(true);
     expect(loads).toBe(1);
+    standIn.play('menu');
+    expect(loads).toBe(1);
   });
 
-  it('loads the player at the first touch for a synthesized song, but not once it is no longer wanted', () => {
-    standIn.play('menu');
-    standIn.play(null);
-    unlockOutput();
+  it('fetches the player at the first touch only while the music is on', () => {
+    state.on = false;
+    standIn.prepare();
     expect(loads).toBe(0);
-    outputReady = false;
-    standIn.play('menu');
-    unlockOutput();
-    unlockOutput();
+    state.on = true;
+    standIn.prepare();
     expect(loads).toBe(1);
   });
 
@@ -136,7 +118,6 @@ describe('once the player is loaded', () => {
       'play null',
       'setTracks 0',
     ]);
-    expect(standIn.attached).toBe(true);
   });
 
   it('asks nothing of a player the shell never spoke to', () => {

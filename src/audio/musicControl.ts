@@ -1,10 +1,11 @@
 // The music switch and the shell's hold on the music player, without the player itself: its
 // scheduler, streams and synthesized songs are fetched only once something could be heard. A
-// synthesized song needs the audio output, which only the first touch makes; a streamed track
-// may be allowed to start without one, so the player comes as soon as a track is listed.
+// synthesized song needs the audio output, which only the first touch makes (the shell fetches
+// the player at that touch); a streamed track may be allowed to start without one, so the
+// player comes as soon as a song is wanted and a track is listed.
 import { reactive } from 'vue';
 import { savePref } from '../services/storage.ts';
-import { whenAudioUnlocked } from './context.ts';
+import { hasAudioContext } from './context.ts';
 import type { Song } from './songs.ts';
 
 export interface MusicState {
@@ -58,11 +59,11 @@ export class MusicStandIn implements ShellMusic {
   private player: ShellMusic | null = null;
   private wanted: Wanted = { tracks: null, song: undefined, background: false };
   private loading: Promise<unknown> | null = null;
-  private stopWaiting: (() => void) | null = null;
 
   constructor(
     private readonly loadPlayer: PlayerLoader,
-    private readonly whenOutputReady: (listener: () => void) => () => void = whenAudioUnlocked,
+    /** Whether the audio output exists (the first touch made it). */
+    private readonly outputReady: () => boolean = hasAudioContext,
     private readonly state: MusicState = musicState,
   ) {}
 
@@ -70,16 +71,10 @@ export class MusicStandIn implements ShellMusic {
   attach(player: ShellMusic): void {
     if (this.player) return;
     this.player = player;
-    this.stopWaiting?.();
-    this.stopWaiting = null;
     const { tracks, song, background } = this.wanted;
     if (tracks) player.setTracks(tracks);
     if (background) player.setBackground(true);
     if (song !== undefined) player.play(song);
-  }
-
-  get attached(): boolean {
-    return this.player !== null;
   }
 
   setTracks(list: readonly MusicTrack[]): void {
@@ -105,45 +100,26 @@ export class MusicStandIn implements ShellMusic {
     this.wanted.background = inactive;
   }
 
-  /**
-   * Fetches the player now if the music is on, ahead of the output: a touch is under way, and
-   * the output is made as it lifts. The player then waits for the output itself.
-   */
-  prepare(): void {
-    if (this.state.on) this.load();
-  }
-
   hasTracks(): boolean {
     if (this.player) return this.player.hasTracks();
     return listed(this.wanted.tracks ?? []);
   }
 
   /**
-   * A song is wanted and the music is on: a listed track may start at once, a synthesized song
-   * once the output exists (at the first touch, or now if it already does).
+   * Fetches the player if the music is on, at the first touch: the output is made as it lifts
+   * (or at once, by a key or a mouse), and the player then starts the wanted song on it.
    */
+  prepare(): void {
+    if (this.state.on) this.load();
+  }
+
+  /** A song is wanted: a listed track may stream at once, a synthesized one needs the output. */
   private loadWhenAudible(): void {
     const wanted = this.state.on && typeof this.wanted.song === 'string';
-    if (!wanted) {
-      this.stopWaiting?.();
-      this.stopWaiting = null;
-      return;
-    }
-    if (listed(this.wanted.tracks ?? [])) {
-      this.load();
-    } else if (!this.stopWaiting) {
-      let called = false;
-      const stop = this.whenOutputReady(() => {
-        called = true;
-        this.load();
-      });
-      if (!called) this.stopWaiting = stop;
-    }
+    if (wanted && (listed(this.wanted.tracks ?? []) || this.outputReady())) this.load();
   }
 
   private load(): void {
-    this.stopWaiting?.();
-    this.stopWaiting = null;
     if (this.loading || this.player) return;
     this.loading = this.loadPlayer().catch(() => {
       // Without its code the music stays silent; the next call that wants a song tries again.
