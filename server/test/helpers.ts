@@ -117,7 +117,7 @@ export const trustingVerifier: GameVerifier = {
   async verify({ claim }) {
     const { mode, ...figures } = claim;
     void mode;
-    return { verified: true, figures, notes: [] };
+    return { verified: true, figures, notes: [], levels: [] };
   },
   warm() {},
   async close() {},

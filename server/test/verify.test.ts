@@ -75,6 +75,7 @@ describe.each(testDatabases())('verified games on %s', (db) => {
       rank: expect.any(Number),
       is_new_best: true,
       verified: true,
+      new_badges: expect.any(Array),
     });
     expect(await board()).toContainEqual(
       expect.objectContaining({ user_id: a.id, score: game.score }),
@@ -94,7 +95,13 @@ describe.each(testDatabases())('verified games on %s', (db) => {
     const old = gameResult({ score: 5000, app_version: '1.4.1' });
     const res = await save(a, old);
     expect(res.statusCode).toBe(200);
-    expect(res.json()).toEqual({ best: null, rank: null, is_new_best: false, verified: false });
+    expect(res.json()).toEqual({
+      best: null,
+      rank: null,
+      is_new_best: false,
+      verified: false,
+      new_badges: [],
+    });
     expect((await stored(old.client_uuid)).verify_reason).toBe('no_replay');
     expect((await board()).map((r) => r.user_id)).not.toContain(a.id);
     expect((await s.call('GET', '/api/me', undefined, a.token)).json().best.normal).toBeNull();
@@ -115,6 +122,7 @@ describe.each(testDatabases())('verified games on %s', (db) => {
       rank: null,
       is_new_best: false,
       verified: false,
+      new_badges: [],
     });
     expect((await s.call('GET', '/api/me', undefined, a.token)).json().best.normal).toEqual(
       first.best,

@@ -36,6 +36,8 @@ export interface GameScript {
   /** Seed of the player's choices, the frame times and the game's own events. */
   seed: number;
   style: PlayerStyle;
+  /** The level the game begins at (default 1): a later group's first, for a continued game. */
+  firstLevel?: number;
   /** Quit from the clear card after clearing this level (LEVEL_COUNT: play to the end). */
   lastLevel?: number;
   /** Frame times in seconds; by default a steady 60 Hz with some jitter and stalls. */
@@ -125,7 +127,7 @@ class Hand {
   }
 }
 
-/** Plays a game from level 1 until it is lost, completed or left. */
+/** Plays a game from its first level until it is lost, completed or left. */
 export function playGame(script: GameScript): PlayedGame {
   const random = seededRandom(script.seed);
   const frame = script.frame ?? steadyFrames;
@@ -140,7 +142,8 @@ export function playGame(script: GameScript): PlayedGame {
   const run = newRun(new Date(0));
   const recorder = new GameRecorder();
   let layout = script.layout;
-  let level = 1;
+  const firstLevel = script.firstLevel ?? 1;
+  let level = firstLevel;
   let frames = 0;
   let result: GameEnd | null = null;
 
@@ -187,7 +190,7 @@ export function playGame(script: GameScript): PlayedGame {
     else level++;
   }
   return {
-    figures: gameFigures(run, level, result),
+    figures: gameFigures(run, level, result, firstLevel),
     replay: recorder.replay(),
     notes: recorder.notes(),
     run,

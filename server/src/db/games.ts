@@ -13,6 +13,7 @@ import type {
   SaveResult,
 } from '../../../src/contract/wire.ts';
 import type { GameFigures } from '../../../src/game/replayGame.ts';
+import { awardBadges, awardBadgesSqlite } from './learning.ts';
 import type { BestRow, Database, GameNotesTable, GameRow } from './schema.ts';
 
 type Executor = Kysely<Database> | Transaction<Database>;
@@ -26,8 +27,9 @@ export type GameInput = Omit<GameResult, 'replay'>;
 
 /** What the service found when it checked a game; stored with it. */
 export interface GameCheck {
-  /** Only verified games set bests and ranks. */
   verified: boolean;
+  /** Only verified games from level 1 set bests and ranks. */
+  ranked: boolean;
   /** The figures stored: the re-play's own, or the claim as far as the rules allow it. */
   figures: GameFigures;
   /** Why the game is not verified (null when it is), and what the check found, in words. */
@@ -35,6 +37,8 @@ export interface GameCheck {
   note: string | null;
   /** Per-note figures of a verified game; empty for others. */
   notes: NoteFigures[];
+  /** The badges a verified game earns; empty for others. */
+  badges: string[];
   /** SHA-256 of the game as sent, replay included. */
   digest: string;
 }
@@ -75,6 +79,8 @@ const EXTRA_COLUMNS = [
   'verify_reason',
   'verify_note',
   'sent_digest',
+  'start_level',
+  'inputs',
 ] as const;
 
 function gameRow(
@@ -100,6 +106,7 @@ function gameRow(
     verify_reason: check.reason,
     verify_note: check.note,
     sent_digest: check.digest,
+    inputs: g.inputs ? JSON.stringify(g.inputs) : null,
   };
 }
 
@@ -187,7 +194,7 @@ function bestAfter(
   kept: KeptTimes,
 ): { best: BestEntry | null; isNew: boolean } {
   const { score, level_reached } = check.figures;
-  if (check.verified && (!old || score > old.score))
+  if (check.ranked && (!old || score > old.score))
     return { best: { score, level_reached, achieved_at: kept.ended_at }, isNew: true };
   return { best: old ? bestEntry(old) : null, isNew: false };
 }
@@ -396,9 +403,10 @@ export class GameRepo {
     }
     const result: SaveResult = {
       best,
-      rank: check.verified && best ? sqliteRank(s, g.mode, best.score) : null,
+      rank: check.ranked && best ? sqliteRank(s, g.mode, best.score) : null,
       is_new_best: isNew,
       verified: check.verified,
+      new_badges: awardBadgesSqlite(this.d.sqlite!, userId, g.client_uuid, kept, check.badges),
     };
     const row = gameRow(userId, g, kept, now, check, result);
     const gameId = Number(s.insertGame.run(row).lastInsertRowid);
@@ -463,9 +471,10 @@ export class GameRepo {
     if (isNew) await moveBest(trx, g.mode, old ? old.score : null, check.figures.score);
     const result: SaveResult = {
       best,
-      rank: check.verified && best ? await rankOf(trx, g.mode, best.score) : null,
+      rank: check.ranked && best ? await rankOf(trx, g.mode, best.score) : null,
       is_new_best: isNew,
       verified: check.verified,
+      new_badges: await awardBadges(trx, userId, g.client_uuid, kept, check.badges),
     };
     const inserted = await trx
       .insertInto('games')
@@ -508,7 +517,7 @@ export class GameRepo {
   async recent(userId: number, limit = 10): Promise<RecentGame[]> {
     const rows = await this.d.db
       .selectFrom('games')
-      .select(['id', ...GAME_FIELDS, 'created_at', 'verified'])
+      .select(['id', ...GAME_FIELDS, 'created_at', 'verified', 'start_level'])
       .where('user_id', '=', userId)
       .orderBy('ended_at', 'desc')
       .orderBy('id', 'desc')
@@ -530,11 +539,13 @@ export class GameRepo {
         notes.set(game_id, list);
       }
     }
-    return rows.map(({ id, created_at, verified, ...g }) => ({
+    // In the answer's own order, as the service writes it.
+    return rows.map(({ id, created_at, verified, start_level, ...g }) => ({
       ...(g as GameInput),
       saved_at: created_at,
       verified: verified === 1,
       notes: notes.get(id) ?? [],
+      start_level,
     }));
   }
 
