@@ -5,7 +5,11 @@ import type { LevelFigures } from './replayGame.ts';
 const level = (n: number, pipes: number, passed: number, perfect: number, cleared = true) =>
   ({ level: n, pipes, passed, perfect, cleared }) satisfies LevelFigures;
 
-function facts(levels: LevelFigures[], more: Partial<GameFacts['figures']> = {}, inputs = ['touch']) {
+function facts(
+  levels: LevelFigures[],
+  more: Partial<GameFacts['figures']> = {},
+  inputs = ['touch'],
+) {
   return {
     figures: { start_level: levels[0]?.level ?? 1, best_streak: 5, ...more },
     levels,

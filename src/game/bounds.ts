@@ -175,8 +175,7 @@ export function claimProblems(claim: GameClaim): string[] {
   const playedMode = mode ?? 'normal';
   const highest = maxScoreForPasses(passed, cleared, playedMode);
   const least = passed * passPoints(false, 1, playedMode) + cleared * levelClearBonus(playedMode);
-  if (score > highest)
-    problems.push(`${score} points, but these figures allow at most ${highest}`);
+  if (score > highest) problems.push(`${score} points, but these figures allow at most ${highest}`);
   if (score < least) problems.push(`${score} points, but these figures give at least ${least}`);
   return problems;
 }

@@ -1,6 +1,12 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { noteWeights, weightedSequence, WEIGHT_MAX, WEIGHT_MIN, type NoteRecord } from './practice.ts';
+import {
+  noteWeights,
+  weightedSequence,
+  WEIGHT_MAX,
+  WEIGHT_MIN,
+  type NoteRecord,
+} from './practice.ts';
 import { seededRandom } from './random.ts';
 
 const C_TO_G = [60, 62, 64, 65, 67];

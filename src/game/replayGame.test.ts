@@ -419,7 +419,13 @@ describe('GameRecorder', () => {
   });
 
   it('takes up an interrupted game: the levels it finished, then the ones flown since', () => {
-    const before = playGame({ clientUuid: ID, layout: PHONE, seed: 4, style: PERFECT, lastLevel: 2 });
+    const before = playGame({
+      clientUuid: ID,
+      layout: PHONE,
+      seed: 4,
+      style: PERFECT,
+      lastLevel: 2,
+    });
     const recorder = new GameRecorder();
     recorder.restore(before.replay.levels);
     expect(recorder.text()).toBe(encodeReplay(before.replay));

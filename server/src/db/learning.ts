@@ -8,6 +8,7 @@ import {
   type AchievementsAnswer,
   type NoteSummary,
 } from '../../../src/contract/wire.ts';
+import { BADGES } from '../../../src/game/badges.ts';
 import type { Db } from './connect.ts';
 import type { Database } from './schema.ts';
 
@@ -21,6 +22,8 @@ export const NOTES_LOOKBACK_GAMES = 1000;
 
 const INSERT_BADGE = `INSERT INTO badges (user_id, badge, earned_at, client_uuid)
   VALUES (?, ?, ?, ?) ON CONFLICT (user_id, badge) DO NOTHING`;
+
+const CATALOGUE_PLACE = new Map(BADGES.map((b, i) => [b.id, i]));
 
 const insertStatements = new WeakMap<BetterSqlite3.Database, BetterSqlite3.Statement>();
 
@@ -142,9 +145,16 @@ export class LearningRepo {
       .selectFrom('badges')
       .select(['badge', 'earned_at'])
       .where('user_id', '=', userId)
-      .orderBy('earned_at')
-      .orderBy('badge')
       .execute();
+    // Those one game earned together come in the catalogue's order.
+    const place = (id: string) => CATALOGUE_PLACE.get(id) ?? BADGES.length;
+    badges.sort((a, b) =>
+      a.earned_at === b.earned_at
+        ? place(a.badge) - place(b.badge)
+        : a.earned_at < b.earned_at
+          ? -1
+          : 1,
+    );
     const furthest = await this.d.db
       .selectFrom('games')
       .select((eb) => eb.fn.max('level_reached').as('level'))

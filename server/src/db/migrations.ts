@@ -242,7 +242,11 @@ function migrations(kind: DbKind): Record<string, Migration> {
         const earned: [string, ReturnType<typeof sql>][] = [
           ['first_level', sql`levels_cleared >= 1`],
           ...GROUP_LEVELS.slice(0, -1).map(
-            (g, i) => [`group_${i + 1}`, sql`levels_cleared >= ${g.last}`] as [string, ReturnType<typeof sql>],
+            (g, i) =>
+              [`group_${i + 1}`, sql`levels_cleared >= ${g.last}`] as [
+                string,
+                ReturnType<typeof sql>,
+              ],
           ),
           ['streak_25', sql`best_streak >= 25`],
           ['streak_50', sql`best_streak >= 50`],

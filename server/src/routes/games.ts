@@ -13,7 +13,7 @@ import {
 import type { Verdict } from '../../../src/game/replayGame.ts';
 import type { Context } from '../context.ts';
 import { GAME_FIELDS, type GameInput, type KeptTimes } from '../db/games.ts';
-import { ERROR_ANSWERS, FieldErrors, HttpError } from '../errors.ts';
+import { ERROR_ANSWERS, FieldErrors, HttpError, fieldError } from '../errors.ts';
 import { VerifierBusy } from '../verify/pool.ts';
 import { claimOf, judgeGame } from '../verify/judge.ts';
 
@@ -190,21 +190,27 @@ export function gameRoutes(app: FastifyInstance, ctx: Context): void {
     },
   );
 
-  app.get<{ Querystring: { limit?: number }; Reply: RecentGame[] }>(
+  app.get<{ Querystring: { limit?: string }; Reply: RecentGame[] }>(
     '/games/recent',
     {
       schema: {
         summary:
           "The player's last games (10, or as many as `limit` asks, at most 30), newest first, with the service's own figures and, for verified games, per-note figures",
+        // Query texts are not turned into numbers; the handler reads this one.
         querystring: Type.Object({
-          limit: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_RECENT_GAMES })),
+          limit: Type.Optional(
+            Type.String({ pattern: '^[0-9]{1,4}$', description: `1 to ${MAX_RECENT_GAMES}` }),
+          ),
         }),
         response: { 200: RecentGames, ...ERROR_ANSWERS },
       },
     },
     async (request) => {
       const auth = await ctx.requireAuth(request);
-      return ctx.games.recent(auth.user.id, request.query.limit);
+      const limit = request.query.limit === undefined ? 10 : Number(request.query.limit);
+      if (limit < 1 || limit > MAX_RECENT_GAMES)
+        throw fieldError('limit', `The limit must be 1 to ${MAX_RECENT_GAMES}.`);
+      return ctx.games.recent(auth.user.id, limit);
     },
   );
 }
