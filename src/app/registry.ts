@@ -2,7 +2,6 @@ import { defineAsyncComponent, type Component } from 'vue';
 import type { ScreenName } from '../services/appState.ts';
 import WelcomeScreen from '../screens/account/WelcomeScreen.vue';
 import MenuScreen from '../screens/home/MenuScreen.vue';
-import AchievementsScreen from '../screens/home/AchievementsScreen.vue';
 import ProfileScreen from '../screens/home/ProfileScreen.vue';
 
 /**
@@ -29,10 +28,12 @@ export const screenRegistry: Readonly<Record<Exclude<ScreenName, 'boot'>, Compon
   reset: lazy(() => import('../screens/account/ResetScreen.vue')),
   nickname: lazy(() => import('../screens/account/NicknameScreen.vue')),
   menu: MenuScreen,
-  achievements: AchievementsScreen,
+  // Its key map, chart and badges are nobody's first screen.
+  achievements: lazy(() => import('../screens/home/AchievementsScreen.vue')),
   profile: ProfileScreen,
   game: lazy(() => import('../screens/game/GameScreen.vue')),
   tutorial: lazy(() => import('../screens/game/TutorialScreen.vue')),
+  practice: lazy(() => import('../screens/game/PracticeScreen.vue')),
 };
 
 /**

@@ -157,6 +157,39 @@ export const StoredGame = Type.Object({
 });
 export type StoredGame = Static<typeof StoredGame>;
 
+/**
+ * A game under way, as the phone keeps it at every level start so that it can be taken up
+ * again after a reload or a killed app: the run as the level began, and the levels before it.
+ */
+export const SavedRun = Type.Object({
+  /** The player it belongs to; another account never sees it. */
+  user_id: Type.Integer(),
+  client_uuid: Type.String({ minLength: 1, maxLength: 36 }),
+  start_level: StartLevel,
+  /** The level whose intro the game goes on from; every level before it was cleared. */
+  level: Whole(1, LEVEL_COUNT),
+  started_at: Time,
+  /** When that level began. */
+  saved_at: Time,
+  /** The run's totals as the level began (the game's RunSnapshot). */
+  run: Type.Object({
+    score: Whole(0, MAX_SCORE),
+    pipesPassed: Whole(0, MAX_PIPES),
+    pipesTotal: Whole(0, MAX_PIPES),
+    tuneSamples: Whole(0, Number.MAX_SAFE_INTEGER),
+    tuneCorrect: Whole(0, Number.MAX_SAFE_INTEGER),
+    hearts: Whole(0, 3),
+    streak: Whole(0, MAX_PIPES),
+    bestStreak: Whole(0, MAX_PIPES),
+    perfectCount: Whole(0, MAX_PIPES),
+  }),
+  /** The levels before `level`, in the replay text format; null when none could be kept. */
+  replay: Nullable(Type.String({ minLength: 1, maxLength: MAX_REPLAY_CHARS })),
+  inputs: InputSources,
+  app_version: Type.String({ minLength: 1, maxLength: 32 }),
+});
+export type SavedRun = Static<typeof SavedRun>;
+
 export const SaveResult = Type.Object({
   best: Nullable(BestEntry),
   rank: Nullable(Type.Integer()),

@@ -77,3 +77,62 @@ function earns(rule: BadgeRule, { figures, levels, inputs }: GameFacts): boolean
 export function badgesOf(facts: GameFacts): string[] {
   return BADGES.filter((rule) => earns(rule, facts)).map((rule) => rule.id);
 }
+
+export interface BadgeText {
+  icon: string;
+  title: string;
+  /** What earns it, for a badge not yet earned. */
+  how: string;
+}
+
+/** How a badge is shown; `name` writes a note's name (high C told apart). */
+export function describeBadge(rule: BadgeRule, name: (note: number) => string): BadgeText {
+  switch (rule.kind) {
+    case 'level':
+      return { icon: '🚩', title: 'First level cleared', how: 'Clear a level.' };
+    case 'stars':
+      return {
+        icon: '⭐',
+        title: 'Three stars',
+        how: 'Clear a level passing 9 of every 10 pipes.',
+      };
+    case 'perfect':
+      return { icon: '💎', title: 'Perfect level', how: 'Clear a level with every pipe perfect.' };
+    case 'group': {
+      const index = rule.group ?? 0;
+      const group = GROUP_LEVELS[index] ?? { first: 1, last: 1 };
+      const keys = LEVEL_SETS[index]?.add ?? [];
+      const levels = `levels ${group.first} to ${group.last} in one game`;
+      return index === 0
+        ? {
+            icon: '🎹',
+            title: 'First five keys',
+            how: `Clear ${levels}: ${keys.map(name).join(' ')}.`,
+          }
+        : {
+            icon: '🎹',
+            title: `New key: ${keys.map(name).join(' ')}`,
+            how: `Clear ${levels}.`,
+          };
+    }
+    case 'streak':
+      return {
+        icon: '🔥',
+        title: `Streak of ${rule.streak}`,
+        how: `Pass ${rule.streak} pipes in a row.`,
+      };
+    case 'all':
+      return { icon: '🏆', title: `All ${LEVEL_COUNT} levels`, how: `Clear level ${LEVEL_COUNT}.` };
+    case 'instrument':
+      return {
+        icon: '🎤',
+        title: 'Real instrument',
+        how: 'Play a game with a MIDI keyboard, or your own instrument or voice.',
+      };
+  }
+}
+
+/** A badge by its id, or null for one this app does not know. */
+export function badgeById(id: string): BadgeRule | null {
+  return BADGES.find((b) => b.id === id) ?? null;
+}

@@ -7,3 +7,8 @@ export const HIGH_C = 72;
 export function noteLabel(note: number): string {
   return note >= HIGH_C ? `${noteName(note)} (high)` : noteName(note);
 }
+
+/** A note's name within a sentence: high C reads "high C" ("new key: high C"). */
+export function keyPhrase(note: number): string {
+  return note >= HIGH_C ? `high ${noteName(note)}` : noteName(note);
+}

@@ -32,6 +32,9 @@ describe('appState', () => {
       'recent',
       'toast',
       'apiBase',
+      'savedRun',
+      'notes',
+      'achievements',
     ]);
     expect({ ...appState }).toEqual({
       screen: 'boot',
@@ -47,6 +50,9 @@ describe('appState', () => {
       recent: [],
       toast: '',
       apiBase: DEFAULT_API_BASE,
+      savedRun: null,
+      notes: null,
+      achievements: null,
     });
   });
 });
