@@ -30,8 +30,8 @@ export interface ScreenParamsOf {
   tutorial: { thenPlay?: boolean };
   /** A game from a later group's first level; or the interrupted game taken up again. */
   game: { startLevel?: number; resume?: boolean };
-  /** A practice flight that brings the player's weak notes more often. */
-  practice: NoParams;
+  /** A practice flight that brings the player's weak notes more often, on a group's keys. */
+  practice: { level?: number };
   achievements: NoParams;
   profile: NoParams;
 }
