@@ -25,6 +25,8 @@ export interface PlayerStyle {
   release: number;
   /** Brushes of a neighbouring key per second between pipes, on top of the playing. */
   fidget: number;
+  /** Reaction times of particular notes (MIDI numbers) in place of `reaction`: weak notes. */
+  noteReaction?: Readonly<Record<number, [number, number]>>;
 }
 
 export const CALM: PlayerStyle = { reaction: [0.15, 0.35], slip: 0, release: 0.5, fidget: 0 };
@@ -106,7 +108,8 @@ class Hand {
         const row = sim.sequence[target] ?? 0;
         const slip = random() < style.slip;
         this.pressRow = slip ? Math.floor(random() * sim.rows) : row;
-        this.pressAt = now + between(random, style.reaction);
+        const note = sim.info.notes[row] ?? 0;
+        this.pressAt = now + between(random, style.noteReaction?.[note] ?? style.reaction);
         if (random() < style.release) this.wanted = null;
       }
     }

@@ -1,6 +1,6 @@
 import { test, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
-import { DESKTOP, PHONE } from '../e2e/support/devices.ts';
+import { DESKTOP, PHONE, SMALL_PHONE } from '../e2e/support/devices.ts';
 
 // Pictures of the app for people to look at; nothing here checks the app (the browser tests
 // do). Each file runs once per size: the project's phone and a desktop window.
@@ -11,6 +11,12 @@ mkdirSync(SHOTS, { recursive: true });
 export const SIZES = [
   { tag: '390', use: PHONE },
   { tag: '1280', use: DESKTOP },
+] as const;
+
+/** The two phones, for screens whose layout a desktop window adds nothing to. */
+export const PHONES = [
+  { tag: '390', use: PHONE },
+  { tag: '360', use: SMALL_PHONE },
 ] as const;
 
 /** Waits for the fonts and for every transition that ends (fades, sheets) to end. */
@@ -30,8 +36,12 @@ export async function settle(page: Page): Promise<void> {
 export type Shot = (page: Page, name: string, options?: { settle?: boolean }) => Promise<void>;
 
 /** Runs `body` once per size, with a `shot` for that size. */
-export function eachSize(title: string, body: (shot: Shot) => void): void {
-  for (const size of SIZES) {
+export function eachSize(
+  title: string,
+  body: (shot: Shot) => void,
+  sizes: readonly { tag: string; use: object }[] = SIZES,
+): void {
+  for (const size of sizes) {
     test.describe(`${title} at ${size.tag}`, { tag: '@screenshots' }, () => {
       test.use(size.use);
       body(async (page, name, { settle: wait = true } = {}) => {

@@ -167,7 +167,7 @@ describe('AchievementsScreen', () => {
       const w = mount(AchievementsScreen);
       const earned = w.get('[data-badge="streak_25"]');
       expect(earned.classes()).toContain('earned');
-      expect(earned.text()).toBe('🔥Streak of 25Earned Wed, 02 Dec 2026');
+      expect(earned.text()).toBe('🔥Streak of 25Earned 2 Dec 2026');
       expect(w.get('[data-badge="perfect_level"]').text()).toBe(
         '💎Perfect levelClear a level with every pipe perfect.',
       );

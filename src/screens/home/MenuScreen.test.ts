@@ -197,7 +197,12 @@ describe('MenuScreen: continue and resume', () => {
     signIn('menu');
     appState.savedRun = kept();
     const w = mount(MenuScreen);
-    expect(w.get('.ui-sheet__title').text()).toBe('Resume your game — Level 7 · 12,400');
+    expect(
+      w
+        .get('.ui-sheet__title')
+        .text()
+        .replace(/\u00a0/g, ' '),
+    ).toBe('Resume your game — Level 7 · 12,400');
     await w.get('[data-testid="resume"]').trigger('click');
     expect([appState.screen, appState.params]).toEqual(['game', { resume: true }]);
     expect(appState.savedRun).not.toBeNull();

@@ -2,72 +2,10 @@
 import { describe, expect, it } from 'vitest';
 import type { NoteSummary } from '../../contract/wire.ts';
 import type { AchievementRow } from './achievements.ts';
-import {
-  badgeShelf,
-  continueChoices,
-  groupStartOf,
-  keyColour,
-  keyMap,
-  niceTop,
-  reachedLevel,
-  scoreChart,
-  UNSEEN_COLOUR,
-} from './learning.ts';
+import { badgeShelf, keyColour, keyMap, niceTop, scoreChart, UNSEEN_COLOUR } from './learning.ts';
 
 const summary = (note: number, asked: number, perfect: number, ms: number | null, games = 3) =>
   ({ note, games, asked, passed: asked, perfect, median_reaction_ms: ms }) satisfies NoteSummary;
-
-describe('where a player may continue', () => {
-  const best = (level: number) =>
-    ({
-      best: { normal: { score: 1, level_reached: level, achieved_at: '' }, difficult: null },
-    }) as never;
-
-  it.each([
-    ['nothing known', null, null, [], 1],
-    ['the service’s furthest level', { badges: [], furthest_level: 13 }, null, [], 13],
-    ['the best game', null, best(9), [], 9],
-    [
-      'a game still queued',
-      { badges: [], furthest_level: 4 },
-      best(3),
-      [{ level_reached: 17 }],
-      17,
-    ],
-    ['a queued game of an older app without its level', null, null, [{}], 1],
-  ])('from %s', (_name, achievements, user, games, level) => {
-    expect(reachedLevel(achievements, user, games)).toBe(level);
-  });
-
-  it.each([
-    [3, []],
-    [4, ['Level 4 · new key: A']],
-    [15, ['Level 4 · new key: A', 'Level 8 · new key: B', 'Level 12 · new key: high C']],
-  ])('having reached level %s: %j', (reached, labels) => {
-    expect(continueChoices(reached).map((c) => c.label)).toEqual(labels);
-  });
-
-  it('offers the final group with all its keys', () => {
-    const last = continueChoices(35).at(-1);
-    expect(last).toMatchObject({
-      level: 31,
-      label: 'Level 31 · all 13 keys, faster',
-      detail: '13 keys · Speed 140%',
-      newNote: null,
-    });
-    expect(continueChoices(35)).toHaveLength(9);
-  });
-
-  it.each([
-    [1, 1],
-    [3, 1],
-    [7, 4],
-    [12, 12],
-    [35, 31],
-  ])('practises the group of level %s from level %s', (reached, first) => {
-    expect(groupStartOf(reached)).toBe(first);
-  });
-});
 
 /** WCAG contrast of navy ink (#1d2b4f) on an hsl() colour. */
 function contrastWithInk(hsl: string): number {
@@ -151,9 +89,11 @@ describe('the score chart', () => {
   it.each([
     [0, 100],
     [1, 1],
-    [1_234, 2_000],
+    [1_234, 1_500],
     [5_000, 5_000],
-    [50_001, 100_000],
+    [10_200, 12_000],
+    [50_001, 60_000],
+    [143_950, 150_000],
   ])('heads a scale for %s at %s', (n, top) => {
     expect(niceTop(n)).toBe(top);
   });
@@ -161,7 +101,7 @@ describe('the score chart', () => {
   it('draws the newest games at the right, the best and the continued ones marked', () => {
     // Newest first, as the list holds them.
     const chart = scoreChart([row(900, 12), row(1500), row(300)]);
-    expect(chart.top).toBe(2000);
+    expect(chart.top).toBe(1500);
     expect(chart.points.map((p) => p.score)).toEqual([300, 1500, 900]);
     expect(chart.points.map((p) => [p.best, p.continued])).toEqual([
       [false, false],

@@ -1,62 +1,11 @@
-// What the home screens show of a player's learning: where they may continue, how each key of
-// the octave fares, their scores over time and their badges. Pure; the screens bind it.
-import type { AchievementsAnswer, NoteSummary, StoredGame, User } from '../../contract/wire.ts';
+// What the Achievements screen shows of a player's learning: how each key of the octave fares,
+// their scores over time and their badges. Pure; the screen binds it.
+import type { AchievementsAnswer, NoteSummary } from '../../contract/wire.ts';
 import { BADGES, describeBadge, type BadgeText } from '../../game/badges.ts';
-import { GROUP_LEVELS, levelInfo } from '../../game/levels.ts';
 import { keyPhrase, noteLabel } from '../../game/noteLabel.ts';
 import { isWhiteKey, noteName } from '../../game/notes.ts';
 import { formatScore } from '../../services/format.ts';
 import type { AchievementRow } from './achievements.ts';
-
-/** The furthest level reached in any game the phone knows of: the service's, the queue's, the best. */
-export function reachedLevel(
-  achievements: AchievementsAnswer | null,
-  user: User | null,
-  games: readonly Pick<StoredGame, 'level_reached'>[],
-): number {
-  return Math.max(
-    1,
-    achievements?.furthest_level ?? 0,
-    user?.best.normal?.level_reached ?? 0,
-    ...games.map((g) => g.level_reached ?? 0),
-  );
-}
-
-export interface ContinueChoice {
-  level: number;
-  /** "Level 12 · new key: high C" */
-  label: string;
-  /** "8 keys · Speed 110%" */
-  detail: string;
-  notes: number[];
-  newNote: number | null;
-}
-
-/** The first levels of the groups after the first that a player who reached `reached` may start at. */
-export function continueChoices(reached: number): ContinueChoice[] {
-  return GROUP_LEVELS.slice(1)
-    .filter((g) => g.first <= reached)
-    .map(({ first }) => {
-      const info = levelInfo(first);
-      const what =
-        info.newNote !== null
-          ? `new key: ${keyPhrase(info.newNote)}`
-          : `all ${info.notes.length} keys, faster`;
-      return {
-        level: first,
-        label: `Level ${first} · ${what}`,
-        detail: `${info.notes.length} keys · Speed ${Math.round(info.speed * 100)}%`,
-        notes: info.notes,
-        newNote: info.newNote,
-      };
-    });
-}
-
-/** The first level of the group that `reached` lies in: where weak-note practice flies. */
-export function groupStartOf(reached: number): number {
-  const group = GROUP_LEVELS.find((g) => reached >= g.first && reached <= g.last);
-  return group?.first ?? 1;
-}
 
 export const OCTAVE = Array.from({ length: 13 }, (_, i) => 60 + i);
 
@@ -146,12 +95,15 @@ export interface ScoreChart {
 export const CHART_GAMES = 30;
 const CHART = { width: 320, height: 120, left: 6, right: 6, top: 10, bottom: 8 };
 
-/** A round number at or above `n` to head the scale: 1, 2 or 5 times a power of ten. */
+/** Tops the scale may take, times a power of ten: close above the best score, still round. */
+const ROUND_TOPS = [1, 1.2, 1.5, 2, 2.5, 3, 4, 5, 6, 8, 10];
+
+/** A round number at or above `n` to head the scale. */
 export function niceTop(n: number): number {
   if (n <= 0) return 100;
   const power = 10 ** Math.floor(Math.log10(n));
-  const step = [1, 2, 5, 10].find((m) => m * power >= n) ?? 10;
-  return step * power;
+  const step = ROUND_TOPS.find((m) => m * power >= n - 1e-9) ?? 10;
+  return Math.round(step * power);
 }
 
 /** The scores of the last 30 played games, oldest at the left, in the chart's own units. */

@@ -15,3 +15,6 @@ export const DESKTOP = {
   isMobile: false,
   hasTouch: false,
 };
+
+/** A small phone: 360 × 640 portrait at 3x, with touch. */
+export const SMALL_PHONE = { ...PHONE, viewport: { width: 360, height: 640 } };
