@@ -5,6 +5,10 @@ import { readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { contractGuards } from './tools/contractGuards.ts';
 import { precompress } from './tools/precompress.ts';
+import { deferredStyles, splashPage } from './tools/splashPage.ts';
+
+const FIRST_SCREEN_PARTS =
+  /\/src\/(ui\/Ui(Button|Chip|SectionLabel|Card)\.vue|audio\/MusicToggle\.vue|field\/Clouds\.vue|services\/format\.ts|screens\/home\/(NavBar|OfflineBanner|BestCard|safeFormat)|screens\/account\/(TextLink|HeroPicture|accountActions|actions|account\.css))/;
 
 // `--mode testpages` also builds the development and test-only pages under dev/
 // into dist-test/; the product build (dist/) never contains them.
@@ -18,9 +22,15 @@ export default defineConfig(({ mode }) => {
     }
   }
   return {
+    define: {
+      // Every view is a <script setup> component: the Options API's share of Vue is left out.
+      __VUE_OPTIONS_API__: 'false',
+    },
     plugins: [
       vue(),
       contractGuards(),
+      splashPage(),
+      deferredStyles(),
       VitePWA({
         // A new version waits until every window of the old one is closed: it takes over at the
         // next start, never in the middle of a game.
@@ -49,7 +59,7 @@ export default defineConfig(({ mode }) => {
         },
         workbox: {
           // woff2 only: every browser with service workers reads it, so the woff twins are never fetched.
-          globPatterns: ['**/*.{js,css,html,woff2,mp3,ogg,wav,png,svg,webmanifest}'],
+          globPatterns: ['**/*.{js,css,html,woff2,mp3,ogg,wav,png,webp,svg,webmanifest}'],
           // Only file names carrying Vite's content hash may skip the revision check.
           dontCacheBustURLsMatching: /-[\w-]{8}\.\w+$/,
           globIgnores: testPages ? [] : ['dev/**'],
@@ -72,9 +82,30 @@ export default defineConfig(({ mode }) => {
       precompress(),
     ],
     build: {
+      // Every browser the app runs in preloads modules itself.
+      modulePreload: { polyfill: false },
+      // One stylesheet, fetched with the page (it does not hold up the first paint): a screen
+      // shown later waits for no style requests of its own, which cost a round trip each.
+      cssCodeSplit: false,
       outDir: testPages ? 'dist-test' : 'dist',
       emptyOutDir: true,
-      rollupOptions: { input },
+      rollupOptions: {
+        input,
+        output: {
+          codeSplitting: {
+            groups: [
+              {
+                // The small parts the first screens (welcome, menu) and the update dialog share
+                // come in one chunk, not one request each: on a slow link every request costs
+                // a round trip.
+                name: 'first-screens',
+                test: FIRST_SCREEN_PARTS,
+                minShareCount: 2,
+              },
+            ],
+          },
+        },
+      },
     },
     server: {
       proxy: {

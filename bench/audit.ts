@@ -1,13 +1,17 @@
 // Audit of the built app, served by the real server, on a simulated mid-range phone (4× CPU
-// throttling, slow 4G): Lighthouse's paint and responsiveness figures, our own measure of when
-// the welcome screen answers a tap, and the accessibility issues axe-core finds on every
-// screen a player can reach. Prints figures; never fails on them.
+// throttling, slow 4G): Lighthouse's paint and responsiveness figures, our own measures of the
+// start (when the splash's first frame, its picture and its fonts are on screen, when the piano
+// samples start to load, when the welcome screen answers a tap) and the accessibility issues
+// axe-core finds on every screen a player can reach. With `--before REF` that revision's build
+// is measured too, side by side, on the same server. Prints figures; never fails on them.
 //
-//   npx tsx bench/audit.ts            (AUDIT_PORT, default 4816; CHROME_PATH for the browser)
-import { execFileSync, spawn } from 'node:child_process';
+//   npx tsx bench/audit.ts [--before main]
+//   (AUDIT_PORT, default 4816, for the server; AUDIT_LIGHTHOUSE_PORT, default 4820, is the
+//   first of the debugging ports: every Lighthouse run gets its own; CHROME_PATH)
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
@@ -18,9 +22,13 @@ import {
 } from 'lighthouse/core/config/constants.js';
 import { chromium, type Page } from 'playwright-core';
 import { chromiumPath } from '../tests/e2e/support/chromium.ts';
+import { option } from './support/devPage.ts';
+import { startAppServer } from './support/appServer.ts';
+import { treesToCompare } from './support/sideBySide.ts';
 
-const ROOT = resolve(import.meta.dirname, '..');
 const PORT = Number(process.env.AUDIT_PORT ?? 4816);
+// Each Lighthouse run has a browser of its own on a port of its own, so runs never meet.
+let nextDebugPort = Number(process.env.AUDIT_LIGHTHOUSE_PORT ?? 4820);
 const ORIGIN = `http://127.0.0.1:${PORT}`;
 const RUNS = Number(process.env.AUDIT_RUNS ?? 3);
 const PHONE = throttling.mobileSlow4G;
@@ -28,48 +36,9 @@ const asRoot = process.getuid?.() === 0;
 const CHROME_FLAGS = ['--headless=new', ...(asRoot ? ['--no-sandbox'] : [])];
 
 const work = mkdtempSync(join(tmpdir(), 'wintrel-audit-'));
-const outDir = join(work, 'dist');
 
 const ms = (v: number | undefined): string => (v === undefined ? '—' : `${Math.round(v)} ms`);
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-
-async function startServer(): Promise<() => Promise<void>> {
-  const proc = spawn(join(ROOT, 'node_modules/.bin/tsx'), [join(ROOT, 'server/src/main.ts')], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      PORT: String(PORT),
-      HOST: '127.0.0.1',
-      DATABASE_URL: `sqlite:${join(work, 'audit.sqlite')}`,
-      APP_URL: ORIGIN,
-      STATIC_DIR: outDir,
-      MAIL_DIR: join(work, 'mail'),
-      MUSIC_FILE: join(work, 'music.json'),
-      MUSIC_DIR: join(work, 'music'),
-      APP_VERSION_FILE: join(work, 'app-version.json'),
-      BUILDS_DIR: join(work, 'builds'),
-      LOG_LEVEL: 'warn',
-      SMTP_URL: '',
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    try {
-      if ((await fetch(`${ORIGIN}/api/app/version`)).ok) break;
-    } catch {
-      // not up yet
-    }
-    if (proc.exitCode !== null || Date.now() > deadline)
-      throw new Error('the server did not start');
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  return async () => {
-    const gone = new Promise((r) => proc.once('exit', r));
-    proc.kill('SIGTERM');
-    await Promise.race([gone, new Promise((r) => setTimeout(r, 5000))]);
-  };
-}
 
 interface LighthouseFigures {
   fcp: number;
@@ -87,6 +56,7 @@ async function lighthouseRun(): Promise<LighthouseFigures> {
   const chrome = await chromeLauncher.launch({
     chromePath: chromiumPath(),
     chromeFlags: CHROME_FLAGS,
+    port: nextDebugPort++,
   });
   try {
     const result = await lighthouse(
@@ -140,13 +110,20 @@ async function newPhonePage(): Promise<Page> {
 }
 
 // Page-side watcher, as plain text: tsx would add helpers to a serialized function that the
-// page does not have.
+// page does not have. Every frame it notes when the splash, its picture and its display font are
+// first on screen, when the welcome screen is drawn and when its first button answers a tap.
 const WATCH_WELCOME = `
   window.auditMarks = {};
   const watch = () => {
     const marks = window.auditMarks;
+    const now = performance.now();
+    const splash = document.querySelector('[data-testid="intro"]');
+    if (splash && marks.splash === undefined) marks.splash = now;
+    const img = splash && splash.querySelector('img');
+    if (img && img.complete && img.naturalWidth > 0 && marks.picture === undefined) marks.picture = now;
+    if (splash && marks.font === undefined && document.fonts.check("700 40px 'Fredoka'")) marks.font = now;
     const screen = document.querySelector('[data-screen="welcome"]');
-    if (screen && marks.drawn === undefined) marks.drawn = performance.now();
+    if (screen && marks.drawn === undefined) marks.drawn = now;
     const button = [...document.querySelectorAll('button')].find(
       (b) => b.textContent.trim() === 'Log in with email',
     );
@@ -154,7 +131,7 @@ const WATCH_WELCOME = `
       const r = button.getBoundingClientRect();
       const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
       if (hit && button.contains(hit) && getComputedStyle(screen).opacity === '1') {
-        marks.usable = performance.now();
+        marks.usable = now;
         return;
       }
     }
@@ -163,12 +140,24 @@ const WATCH_WELCOME = `
   requestAnimationFrame(watch);
 `;
 
+interface StartMarks {
+  /** The first frame that showed the splash; its picture and its display font on screen. */
+  splash: number;
+  picture: number;
+  font: number;
+  /** The first piano sample's request. */
+  piano: number;
+  drawn: number;
+  usable: number;
+}
+
 /**
- * Our own measure, with the throttling applied for real: when the welcome screen is drawn
- * (under the maker's splash, which stays 2 s by design) and when its first button is on top
- * and answers a tap.
+ * Our own measure, with the throttling applied for real: when the splash, its picture and its
+ * font are on screen, when the piano samples start to load, when the welcome screen is drawn
+ * (under the splash, which holds 2 s from its first frame by design) and when its first button
+ * is on top and answers a tap.
  */
-async function welcomeUsable(): Promise<{ drawn: number; usable: number }> {
+async function welcomeUsable(origin: string): Promise<StartMarks> {
   const page = await newPhonePage();
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: PHONE.cpuSlowdownMultiplier });
@@ -180,16 +169,31 @@ async function welcomeUsable(): Promise<{ drawn: number; usable: number }> {
     uploadThroughput: (PHONE.uploadThroughputKbps * 1024) / 8,
   });
   await page.addInitScript({ content: WATCH_WELCOME });
-  await page.goto(`${ORIGIN}/`);
+  await page.goto(`${origin}/`);
   await page.waitForFunction(
     () =>
       (window as unknown as { auditMarks: { usable?: number } }).auditMarks.usable !== undefined,
     undefined,
     { timeout: 60_000 },
   );
-  const marks = await page.evaluate(
-    () => (window as unknown as { auditMarks: { drawn: number; usable: number } }).auditMarks,
-  );
+  // The samples may come a little after the screen.
+  await page
+    .waitForFunction(
+      () => performance.getEntriesByType('resource').some((e) => e.name.includes('/piano/')),
+      undefined,
+      {
+        timeout: 20_000,
+      },
+    )
+    .catch(() => undefined);
+  const marks = await page.evaluate(() => {
+    const m = (window as unknown as { auditMarks: StartMarks }).auditMarks;
+    const piano = performance
+      .getEntriesByType('resource')
+      .filter((e) => e.name.includes('/piano/'))
+      .map((e) => e.startTime);
+    return { ...m, piano: piano.length > 0 ? Math.min(...piano) : NaN };
+  });
   // It must really answer: the tap opens the log-in screen.
   await page.getByRole('button', { name: 'Log in with email' }).tap();
   await page.getByRole('heading', { name: 'Welcome back!' }).waitFor();
@@ -244,7 +248,7 @@ async function apiPost(
 }
 
 /** Walks through the screens a player reaches and checks each with axe. */
-async function axeTour(): Promise<ScreenReport[]> {
+async function axeTour(ORIGIN: string): Promise<ScreenReport[]> {
   const reports: ScreenReport[] = [];
   const page = await newPhonePage();
   const at = async (name: string, ready: () => Promise<unknown>): Promise<void> => {
@@ -357,62 +361,88 @@ function gameRecord(): Record<string, unknown> {
   };
 }
 
-let stopServer: (() => Promise<void>) | null = null;
-try {
+const f1 = (v: number): string => (Number.isFinite(v) ? `${Math.round(v)} ms` : '—');
+
+async function auditTree(name: string, tree: string, last: boolean): Promise<void> {
+  const outDir = join(work, `dist-${nextDebugPort}`);
   execFileSync(
     'npx',
     ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'],
-    {
-      cwd: ROOT,
-      stdio: 'inherit',
-    },
+    { cwd: tree, stdio: 'inherit' },
   );
-  stopServer = await startServer();
-
-  const lh: LighthouseFigures[] = [];
-  for (let i = 0; i < RUNS; i++) lh.push(await lighthouseRun());
-  const pick = (key: keyof LighthouseFigures): number => median(lh.map((r) => r[key]));
-  console.log(
-    `Lighthouse ${RUNS}× (median), mobile, simulated slow 4G (${PHONE.rttMs} ms RTT, ` +
-      `${PHONE.throughputKbps} kbit/s), ${PHONE.cpuSlowdownMultiplier}× CPU:`,
-  );
-  console.log(`  first contentful paint   ${ms(pick('fcp'))}`);
-  console.log(`  largest contentful paint ${ms(pick('lcp'))}`);
-  console.log(`  speed index              ${ms(pick('si'))}`);
-  console.log(`  time to interactive      ${ms(pick('tti'))}`);
-  console.log(`  total blocking time      ${ms(pick('tbt'))}`);
-  console.log(`  cumulative layout shift  ${pick('cls').toFixed(3)}`);
-  console.log(
-    `  scores: performance ${pick('performance')}, accessibility ${pick('accessibility')}, ` +
-      `best practices ${pick('bestPractices')}`,
-  );
-
-  const usable = [];
-  for (let i = 0; i < RUNS; i++) usable.push(await welcomeUsable());
-  console.log(`Welcome screen, applied throttling (same phone), ${RUNS}× (median):`);
-  console.log(`  drawn under the splash   ${ms(median(usable.map((u) => u.drawn)))}`);
-  console.log(
-    `  buttons answer a tap     ${ms(median(usable.map((u) => u.usable)))}  (the maker's splash holds 2000 ms + 350 ms fade by design)`,
-  );
-
-  const reports = await axeTour();
-  console.log('axe-core violations (affected elements) by impact:');
-  console.log(`  ${'screen'.padEnd(24)} ${IMPACTS.map((i) => i.padStart(9)).join('')}`);
-  const total: Record<Impact, number> = { critical: 0, serious: 0, moderate: 0, minor: 0 };
-  for (const r of reports) {
-    for (const i of IMPACTS) total[i] += r.counts[i];
+  const stopServer = await startAppServer(outDir, PORT, work);
+  try {
+    const lh: LighthouseFigures[] = [];
+    for (let i = 0; i < RUNS; i++) lh.push(await lighthouseRun());
+    const pick = (key: keyof LighthouseFigures): number => median(lh.map((r) => r[key]));
     console.log(
-      `  ${r.screen.padEnd(24)} ${IMPACTS.map((i) => String(r.counts[i]).padStart(9)).join('')}`,
+      `${name}: Lighthouse ${RUNS}× (median), mobile, simulated slow 4G (${PHONE.rttMs} ms RTT, ` +
+        `${PHONE.throughputKbps} kbit/s), ${PHONE.cpuSlowdownMultiplier}× CPU:`,
     );
+    const each = (key: keyof LighthouseFigures): string =>
+      lh.map((r) => (key === 'cls' ? r[key].toFixed(3) : Math.round(r[key]))).join(', ');
+    console.log(`  first contentful paint   ${ms(pick('fcp'))}  (${each('fcp')})  goal ≤ 1200 ms`);
+    console.log(`  largest contentful paint ${ms(pick('lcp'))}`);
+    console.log(`  speed index              ${ms(pick('si'))}`);
+    console.log(`  time to interactive      ${ms(pick('tti'))}`);
+    console.log(`  total blocking time      ${ms(pick('tbt'))}  (${each('tbt')})  goal ≤ 100 ms`);
+    console.log(`  cumulative layout shift  ${pick('cls').toFixed(3)}`);
+    console.log(
+      `  scores: performance ${pick('performance')} (${each('performance')}; goal ≥ 95), accessibility ${pick('accessibility')}, ` +
+        `best practices ${pick('bestPractices')}`,
+    );
+
+    const runs: StartMarks[] = [];
+    for (let i = 0; i < RUNS; i++) runs.push(await welcomeUsable(ORIGIN));
+    const m = (pickMark: (u: StartMarks) => number): string => f1(median(runs.map(pickMark)));
+    console.log(
+      `${name}: the start, applied throttling (same phone), ${RUNS}× (median), page clock:`,
+    );
+    console.log(`  splash's first frame        ${m((u) => u.splash)}`);
+    const seen = runs.filter((u) => Number.isFinite(u.picture)).length;
+    console.log(
+      seen === 0
+        ? `  its picture on screen       never while the splash showed (goal: from its first frame)`
+        : `  its picture on screen       ${m((u) => u.picture)}  (${m((u) => u.picture - u.splash)} after the first frame, in ${seen} of ${RUNS} runs; goal: from it)`,
+    );
+    console.log(
+      `  its display font ready      ${m((u) => u.font)}  (the letters pop in from 1200 ms after the first frame)`,
+    );
+    console.log(`  first piano sample requested ${m((u) => u.piano)}`);
+    console.log(`  welcome drawn under it      ${m((u) => u.drawn)}`);
+    console.log(
+      `  buttons answer a tap        ${m((u) => u.usable)}  = first frame + ${m((u) => u.usable - u.splash)}  (designed: + 2350 ms; goal within 50 ms)`,
+    );
+
+    if (!last) return;
+    const reports = await axeTour(ORIGIN);
+    console.log('axe-core violations (affected elements) by impact:');
+    console.log(`  ${'screen'.padEnd(24)} ${IMPACTS.map((i) => i.padStart(9)).join('')}`);
+    const total: Record<Impact, number> = { critical: 0, serious: 0, moderate: 0, minor: 0 };
+    for (const r of reports) {
+      for (const i of IMPACTS) total[i] += r.counts[i];
+      console.log(
+        `  ${r.screen.padEnd(24)} ${IMPACTS.map((i) => String(r.counts[i]).padStart(9)).join('')}`,
+      );
+    }
+    console.log(
+      `  ${'all screens'.padEnd(24)} ${IMPACTS.map((i) => String(total[i]).padStart(9)).join('')}`,
+    );
+    for (const r of reports) {
+      for (const d of r.details) console.log(`  [${r.screen}] ${d}`);
+    }
+  } finally {
+    await stopServer();
   }
-  console.log(
-    `  ${'all screens'.padEnd(24)} ${IMPACTS.map((i) => String(total[i]).padStart(9)).join('')}`,
-  );
-  for (const r of reports) {
-    for (const d of r.details) console.log(`  [${r.screen}] ${d}`);
+}
+
+const { trees, cleanUp } = treesToCompare();
+try {
+  for (const [i, tree] of trees.entries()) {
+    await auditTree(tree.name, tree.dir, i === trees.length - 1 && option('axe', '1') !== '0');
   }
 } finally {
   await browser.close();
-  if (stopServer) await stopServer();
   rmSync(work, { recursive: true, force: true });
+  cleanUp();
 }

@@ -1,12 +1,18 @@
 // Frame cost of the play field in headless Chromium: level 35 (13 rows, speed 2) flown by the
-// flight page's autopilot at 390 × 844, device-scale factor 3, with and without 4× CPU throttling.
-// Prints the script time per frame (simulation step plus draw) and the JS heap growth.
-// Usage: npx tsx bench/frame.ts [--seconds 20] [--rates 1,4]
-import { mkdtempSync, rmSync } from 'node:fs';
+// flight page's autopilot (practice, so it never ends) at 390 × 844, device-scale factor 3, with
+// and without CPU throttling. Prints per run, beside the control figure of the same run:
+//   - script time per frame callback on the page (simulation step plus what the page still
+//     does for the field), median and tail;
+//   - main-thread busy time per display frame, from a trace (every task, raster included);
+//   - the worker's busy time and its own drawing time per frame, where the field draws in one;
+//   - dropped frames: display refreshes in which the picture did not move on.
+// With `--before REF` the tree of that revision is measured in the same run, side by side.
+// Usage: npx tsx bench/frame.ts [--seconds 30] [--rates 1,4] [--before main] [--hosts worker,page]
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import type { Server } from 'node:http';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
+import { chromium, type CDPSession } from 'playwright-core';
 import { chromiumPath } from '../tests/e2e/support/chromium.ts';
 import type {} from '../dev/flight.ts';
 import {
@@ -16,113 +22,235 @@ import {
   phoneContext,
   serveIsolated,
 } from './support/devPage.ts';
+import {
+  controlFigure,
+  controlText,
+  treesToCompare,
+  writeBlankPage,
+  type Control,
+} from './support/sideBySide.ts';
 
-const playSeconds = Number(option('seconds', '20'));
+const playSeconds = Number(option('seconds', '30'));
 const rates = option('rates', '1,4').split(',').map(Number);
+const hosts = option('hosts', 'worker').split(',');
 const WARM_UP_SECONDS = 2;
+const REFRESH_MS = 1000 / 60;
+
+interface TraceEvent {
+  name: string;
+  cat: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  tid: number;
+  pid: number;
+  args?: { name?: string };
+}
 
 interface Result {
+  label: string;
   rate: number;
-  frames: number;
-  played: number;
-  median: number;
-  p95: number;
-  p99: number;
-  max: number;
-  heapStart: number;
-  heapMid: number;
-  heapEnd: number;
-  isolated: boolean;
-  passes: number;
+  control: Control;
+  host: string;
+  seconds: number;
+  script: number[];
+  mainBusyPerFrame: number;
+  workerBusyPerFrame: number | null;
+  workerDraw: number[] | null;
+  refreshes: number;
+  advanced: number;
+  overtaken: number | null;
+  missed: number | null;
   hits: number;
 }
 
-async function measure(base: string, rate: number): Promise<Result> {
+// Counts the page's display-frame callbacks (distinct time stamps), for a field drawn on the page.
+const COUNT_FRAMES = `
+  window.frameStamps = { count: 0, last: -1 };
+  const raf = window.requestAnimationFrame.bind(window);
+  window.requestAnimationFrame = (cb) => raf((ts) => {
+    if (ts !== window.frameStamps.last) { window.frameStamps.count++; window.frameStamps.last = ts; }
+    cb(ts);
+  });
+`;
+
+/** Busy time of the renderer's main thread and of its field worker (ms), from top-level tasks. */
+function busy(events: TraceEvent[]): { main: number; worker: number | null } {
+  const names = new Map<string, string>();
+  for (const e of events) {
+    if (e.ph === 'M' && e.name === 'thread_name')
+      names.set(`${e.pid}:${e.tid}`, e.args?.name ?? '');
+  }
+  const totals = new Map<string, number>();
+  for (const e of events) {
+    if (e.ph !== 'X' || !e.dur || e.cat !== 'toplevel') continue;
+    if (e.name !== 'ThreadControllerImpl::RunTask' && e.name !== 'RunTask') continue;
+    const key = `${e.pid}:${e.tid}`;
+    totals.set(key, (totals.get(key) ?? 0) + e.dur / 1000);
+  }
+  let main = 0;
+  let mainPid = -1;
+  for (const [key, ms] of totals) {
+    if (names.get(key) === 'CrRendererMain' && ms > main) {
+      main = ms;
+      mainPid = Number(key.split(':')[0]);
+    }
+  }
+  let worker: number | null = null;
+  for (const [key, ms] of totals) {
+    if (Number(key.split(':')[0]) !== mainPid) continue;
+    if (!/DedicatedWorker/.test(names.get(key) ?? '')) continue;
+    worker = Math.max(worker ?? 0, ms);
+  }
+  return { main, worker };
+}
+
+async function trace(cdp: CDPSession, during: () => Promise<void>): Promise<TraceEvent[]> {
+  const events: TraceEvent[] = [];
+  const onData = (e: { value: object[] }): void => void events.push(...(e.value as TraceEvent[]));
+  cdp.on('Tracing.dataCollected', onData);
+  const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+  await cdp.send('Tracing.start', {
+    traceConfig: { includedCategories: ['toplevel', '__metadata'] },
+  });
+  await during();
+  await cdp.send('Tracing.end');
+  await done;
+  cdp.off('Tracing.dataCollected', onData);
+  return events;
+}
+
+async function measure(label: string, base: string, rate: number, host: string): Promise<Result> {
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
     const context = await browser.newContext(phoneContext());
+    const control = await controlFigure(context, base, rate);
     const page = await context.newPage();
+    await page.addInitScript({ content: COUNT_FRAMES });
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-    await page.goto(`${base}/dev/flight.html?level=35&autopilot=1&timing=1&seed=35`);
+    const worker = host === 'worker' ? 1 : 0;
+    await page.goto(
+      `${base}/dev/flight.html?level=35&practice=1&autopilot=1&timing=1&seed=35&worker=${worker}`,
+    );
     await page.waitForFunction(() => window.flight?.ready === true, null, { timeout: 60_000 });
     await page.waitForFunction((s) => window.flight!.sim!.t >= s, WARM_UP_SECONDS, {
       timeout: 60_000,
       polling: 200,
     });
-    await cdp.send('HeapProfiler.collectGarbage');
-    const heapStart = (await cdp.send('Runtime.getHeapUsage')).usedSize;
-    const t0 = await page.evaluate(() => {
-      window.flight!.resetTimes();
-      return window.flight!.sim!.t;
+    type Mark = { at: number; count: number; hits: number; stats: unknown };
+    const mark = (reset: boolean): Promise<Mark> =>
+      page.evaluate(async (reset) => {
+        const f = window.flight!;
+        const field = typeof f.field === 'function' ? f.field() : null;
+        const stats = field ? await field.loopStats(reset) : null;
+        if (reset) f.resetTimes();
+        const w = window as unknown as { frameStamps: { count: number } };
+        return {
+          at: performance.now(),
+          count: w.frameStamps.count,
+          hits: f.simEvents.filter((e) => e.type === 'hit').length,
+          stats,
+        };
+      }, reset);
+    let start: Mark | null = null;
+    const events = await trace(cdp, async () => {
+      start = await mark(true);
+      await page.waitForTimeout(playSeconds * 1000);
     });
-    const playUntil = (seconds: number) =>
-      page.waitForFunction(
-        ([t0, s]) => window.flight!.sim!.t - t0! >= s! || window.flight!.sim!.state !== 'playing',
-        [t0, seconds],
-        { timeout: (seconds * 4 + 30) * 1000, polling: 250 },
-      );
-    // Heap at half time as well: growth in steady play is the second half's, after warm caches.
-    await playUntil(playSeconds / 2);
-    await cdp.send('HeapProfiler.collectGarbage');
-    const heapMid = (await cdp.send('Runtime.getHeapUsage')).usedSize;
-    await playUntil(playSeconds);
-    const run = await page.evaluate(() => {
-      const f = window.flight!;
-      return {
-        times: f.times(),
-        t: f.sim!.t,
-        isolated: crossOriginIsolated,
-        passes: f.simEvents.filter((e) => e.type === 'pass').length,
-        hits: f.simEvents.filter((e) => e.type === 'hit').length,
-      };
-    });
-    await cdp.send('HeapProfiler.collectGarbage');
-    const heapEnd = (await cdp.send('Runtime.getHeapUsage')).usedSize;
-    const sorted = [...run.times].sort((a, b) => a - b);
+    const end = await mark(false);
+    const script = await page.evaluate(() => window.flight!.times());
+    const spanMs = end.at - start!.at;
+    const refreshes = Math.round(spanMs / REFRESH_MS);
+    const { main, worker: workerBusy } = busy(events);
+    const stats = end.stats as {
+      advanced: number;
+      overtaken: number;
+      missed: number;
+      drawMs: number[];
+    } | null;
     return {
+      label,
       rate,
-      frames: sorted.length,
-      played: run.t - t0,
-      median: percentile(sorted, 50),
-      p95: percentile(sorted, 95),
-      p99: percentile(sorted, 99),
-      max: sorted.at(-1) ?? NaN,
-      heapStart,
-      heapMid,
-      heapEnd,
-      isolated: run.isolated,
-      passes: run.passes,
-      hits: run.hits,
+      control,
+      host: stats ? 'worker' : 'page',
+      seconds: spanMs / 1000,
+      script: script.sort((a, b) => a - b),
+      mainBusyPerFrame: main / refreshes,
+      workerBusyPerFrame: stats && workerBusy !== null ? workerBusy / refreshes : null,
+      workerDraw: stats ? stats.drawMs.sort((a, b) => a - b) : null,
+      refreshes,
+      // On the page every frame callback draws; in a worker, its frames that moved the picture.
+      advanced: stats ? stats.advanced : end.count - start!.count,
+      overtaken: stats ? stats.overtaken : null,
+      missed: stats ? stats.missed : null,
+      hits: end.hits - start!.hits,
     };
   } finally {
     await browser.close();
   }
 }
 
-const outDir = mkdtempSync(join(tmpdir(), 'wintrel-bench-frame-'));
-let server: Server | null = null;
-try {
-  await buildDevPage('flight', outDir);
-  const served = await serveIsolated(outDir);
-  server = served.server;
-  const results: Result[] = [];
-  for (const rate of rates) results.push(await measure(served.base, rate));
-  const ms = (v: number): string => v.toFixed(3).padStart(7);
-  const kb = (v: number): string => `${(v / 1024).toFixed(0)} KB`;
-  const sign = (v: number): string => `${v >= 0 ? '+' : '−'}${kb(Math.abs(v))}`;
+const ms = (v: number | null | undefined): string =>
+  v === null || v === undefined || Number.isNaN(v) ? '      —' : v.toFixed(2).padStart(7);
+
+function report(r: Result): void {
+  const dropped = Math.max(0, r.refreshes - r.advanced);
   console.log(
-    `play field, level 35, 390×844 @3x, autopilot; script time per frame (ms), timer resolution ${results.every((r) => r.isolated) ? '5 µs' : '100 µs'}`,
+    `${r.label}, ${r.rate}×, field drawn ${r.host === 'worker' ? 'in a worker' : 'on the page'}, ${r.seconds.toFixed(1)} s: ${controlText(r.control)}`,
   );
   console.log(
-    'throttle  frames  played   median      p95      p99      max   JS heap after GC: start → half → end',
+    `  page script per frame      median ${ms(percentile(r.script, 50))}  p95 ${ms(percentile(r.script, 95))}  p99 ${ms(percentile(r.script, 99))}  max ${ms(r.script.at(-1))}   (${r.script.length} frames)`,
   );
-  for (const r of results) {
+  console.log(`  main thread busy per frame        ${ms(r.mainBusyPerFrame)}   (trace, all tasks)`);
+  if (r.workerDraw) {
     console.log(
-      `${`${r.rate}×`.padEnd(8)} ${String(r.frames).padStart(7)} ${`${r.played.toFixed(1)} s`.padStart(7)} ${ms(r.median)}  ${ms(r.p95)}  ${ms(r.p99)}  ${ms(r.max)}   ${kb(r.heapStart)} → ${kb(r.heapMid)} → ${kb(r.heapEnd)} (second half ${sign(r.heapEnd - r.heapMid)})   passes ${r.passes}, hits ${r.hits}`,
+      `  worker busy per frame             ${ms(r.workerBusyPerFrame)}   its drawing: median ${ms(percentile(r.workerDraw, 50))}  p99 ${ms(percentile(r.workerDraw, 99))}`,
     );
   }
+  console.log(
+    `  dropped frames  ${dropped} of ${r.refreshes} refreshes = ${((100 * dropped) / r.refreshes).toFixed(2)} %` +
+      (r.missed !== null
+        ? `   (worker loop missed ${r.missed} refreshes itself; ${r.overtaken} page frames overtaken)`
+        : '') +
+      `   hits ${r.hits}`,
+  );
+}
+
+const work = mkdtempSync(join(tmpdir(), 'wintrel-bench-frame-'));
+const { trees, cleanUp } = treesToCompare();
+const servers: Server[] = [];
+try {
+  const results: Result[] = [];
+  const served: { label: string; base: string; hosts: string[] }[] = [];
+  for (const [i, tree] of trees.entries()) {
+    const dir = join(work, String(i));
+    mkdirSync(dir);
+    await buildDevPage('flight', dir, tree.dir);
+    writeBlankPage(dir);
+    const s = await serveIsolated(dir);
+    servers.push(s.server);
+    // An older tree draws on the page only.
+    served.push({
+      label: tree.name,
+      base: s.base,
+      hosts: tree.name.startsWith('before') ? ['page'] : hosts,
+    });
+  }
+  for (const rate of rates) {
+    for (const s of served) {
+      for (const host of s.hosts) {
+        const r = await measure(s.label, s.base, rate, host);
+        results.push(r);
+        report(r);
+      }
+    }
+  }
+  console.log(
+    'goals at 4×: main thread ≤ 3 ms per frame; dropped frames ≤ 0.5 %; page script p99 ≤ 2 ms (≤ 1 ms at 1×)',
+  );
 } finally {
-  server?.close();
-  rmSync(outDir, { recursive: true, force: true });
+  for (const s of servers) s.close();
+  rmSync(work, { recursive: true, force: true });
+  cleanUp();
 }

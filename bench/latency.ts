@@ -3,13 +3,18 @@
 // pointer-down's time stamp to the pop being scheduled, the pop's scheduling delay on the audio
 // clock, and the context's own output latency (baseLatency + outputLatency); their sum is the
 // delay until the pop leaves the speaker. Also with 4× CPU throttling, a slow phone's share.
-// Usage: npx tsx bench/latency.ts [--taps 200] [--rates 1,4]
-import { mkdtempSync, rmSync } from 'node:fs';
+// Then the touch while flying: the delay from a touch's time stamp to its first listener while
+// level 35 flies on the flight page, beside the same page without the field (field=0), with the
+// control figure of the run; `--before REF` adds that revision's flight page, side by side.
+// Usage: npx tsx bench/latency.ts [--taps 200] [--rates 1,4] [--before main]
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Server } from 'node:http';
 import { chromium } from 'playwright-core';
 import { chromiumPath } from '../tests/e2e/support/chromium.ts';
 import type { LatencySample } from '../dev/latency.ts';
+import type {} from '../dev/flight.ts';
 import {
   buildDevPage,
   option,
@@ -17,6 +22,12 @@ import {
   phoneContext,
   serveIsolated,
 } from './support/devPage.ts';
+import {
+  controlFigure,
+  controlText,
+  treesToCompare,
+  writeBlankPage,
+} from './support/sideBySide.ts';
 
 const taps = Number(option('taps', '200'));
 const rates = option('rates', '1,4').split(',').map(Number);
@@ -96,6 +107,103 @@ function report({ rate, samples, isolated }: Result): void {
   );
 }
 
+// Our first listener of every touch, before the page's own: the browser's dispatch delay.
+const FIRST_LISTENER = `
+  window.touchDelays = [];
+  window.addEventListener('pointerdown', (e) => {
+    window.touchDelays.push(performance.now() - e.timeStamp);
+  }, { capture: true });
+`;
+
+/** Delays (ms) from touch time stamps to the first listener on a flight page. */
+async function touchWhileFlying(base: string, query: string, rate: number): Promise<number[]> {
+  const browser = await chromium.launch({ executablePath: chromiumPath() });
+  try {
+    const context = await browser.newContext(phoneContext());
+    const page = await context.newPage();
+    await page.addInitScript({ content: FIRST_LISTENER });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    await page.goto(`${base}/dev/flight.html?${query}`);
+    await page.waitForSelector('.key.white');
+    // Flying for a while first, so pipes and popups are on the field.
+    if (!query.includes('field=0')) {
+      await page.waitForFunction(() => (window.flight?.sim?.t ?? 0) >= 2, null, {
+        timeout: 60_000,
+        polling: 200,
+      });
+    }
+    const keys = await page.$$eval('.key.white', (els) =>
+      els.map((el) => {
+        const r = el.getBoundingClientRect();
+        return { x: r.left + r.width / 2, y: r.top + r.height * 0.8 };
+      }),
+    );
+    for (let i = 0; i < taps + WARM_UP_TAPS; i++) {
+      const key = keys[i % keys.length]!;
+      const point = { x: key.x, y: key.y, id: 1, radiusX: 4, radiusY: 4, force: 1 };
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+      await page.waitForTimeout(30 + (i % 7) * 9);
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await page.waitForTimeout(20 + (i % 5) * 11);
+    }
+    const delays = (await page.evaluate('window.touchDelays')) as number[];
+    return delays.slice(WARM_UP_TAPS).sort((a, b) => a - b);
+  } finally {
+    await browser.close();
+  }
+}
+
+async function flyingSideBySide(): Promise<void> {
+  const work = mkdtempSync(join(tmpdir(), 'wintrel-latency-flying-'));
+  const { trees, cleanUp } = treesToCompare();
+  const servers: Server[] = [];
+  try {
+    const served: { name: string; base: string }[] = [];
+    for (const [i, tree] of trees.entries()) {
+      const dir = join(work, String(i));
+      mkdirSync(dir);
+      await buildDevPage('flight', dir, tree.dir);
+      writeBlankPage(dir);
+      const s = await serveIsolated(dir);
+      servers.push(s.server);
+      served.push({ name: tree.name, base: s.base });
+    }
+    const after = served.at(-1)!;
+    const f = (n: number) => n.toFixed(2).padStart(7);
+    for (const rate of rates) {
+      const browser = await chromium.launch({ executablePath: chromiumPath() });
+      const control = await controlFigure(await browser.newContext(), after.base, rate);
+      await browser.close();
+      console.log(`touch time stamp → first listener, CPU ×${rate} (ms); ${controlText(control)}`);
+      const rows: [string, string, number[]][] = [
+        [`${after.name}: flight page without the field`, after.base, []],
+        ...served.map((s): [string, string, number[]] => [
+          `${s.name}: level 35 flying`,
+          s.base,
+          [],
+        ]),
+      ];
+      let baseline = NaN;
+      for (const [i, row] of rows.entries()) {
+        const query = i === 0 ? 'level=35&field=0' : 'level=35&practice=1&seed=35';
+        const d = await touchWhileFlying(row[1], query, rate);
+        const median = percentile(d, 50);
+        if (i === 0) baseline = median;
+        console.log(
+          `  ${row[0].padEnd(48)} median ${f(median)}  p95 ${f(percentile(d, 95))}  max ${f(d.at(-1) ?? NaN)}` +
+            (i === 0 ? '' : `   ${(median / baseline).toFixed(2)}× the page without the field`),
+        );
+      }
+    }
+    console.log('goal at 4×: flying ≤ 1.2× the same page without the field (medians)');
+  } finally {
+    for (const s of servers) s.close();
+    rmSync(work, { recursive: true, force: true });
+    cleanUp();
+  }
+}
+
 const outDir = mkdtempSync(join(tmpdir(), 'wintrel-latency-'));
 try {
   await buildDevPage('latency', outDir);
@@ -109,3 +217,4 @@ try {
 } finally {
   rmSync(outDir, { recursive: true, force: true });
 }
+await flyingSideBySide();

@@ -91,7 +91,7 @@ try {
   const context = await browser.newContext(phoneContext());
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
-  await page.goto(`${served.base}/dev/flight.html?level=35&autopilot=1&seed=35`);
+  await page.goto(`${served.base}/dev/flight.html?level=35&autopilot=1&seed=35&worker=0`);
   await page.waitForFunction('window.flight?.ready === true && window.flight.sim.t >= 3', null, {
     timeout: 60_000,
   });

@@ -20,6 +20,7 @@ import { installBrowserPlatform } from '../src/platform/browser.ts';
 import { appState, isScreenName, navigate, type ScreenParams } from '../src/services/appState.ts';
 import { savePref, saveToken } from '../src/services/storage.ts';
 import { shellState } from '../src/app/shellState.ts';
+import { applyAppStyles } from '../src/app/firstScreen.ts';
 import { startApp } from '../src/app/start.ts';
 import CardGallery from './app.cards.vue';
 
@@ -110,6 +111,9 @@ installBrowserPlatform();
 const card = query.get('card');
 const ready = card
   ? Promise.resolve().then(() => {
+      // A card alone, without the shell: no splash over it, and the app's styles at once.
+      document.getElementById('splash')?.remove();
+      applyAppStyles();
       createApp({ render: () => h(CardGallery, { card }) }).mount('#app');
     })
   : seed().then((player) => {

@@ -9,6 +9,8 @@
 //   label=TEXT      caption above the keys
 //   dim=1, penguin=0  the field's dim and showPenguin
 //   timing=1        record the script time of every frame callback
+//   worker=0        draw on the page, as where the browser cannot hand a canvas to a worker
+//   field=0         no play field at all (the HUD and key pad only): a baseline for benchmarks
 // Everything a test needs is on `window.flight` (see FlightProbe).
 import { createApp, markRaw } from 'vue';
 import '../src/ui/theme.css';
@@ -28,6 +30,8 @@ export interface FlightQuery {
   dim: boolean;
   showPenguin: boolean;
   timing: boolean;
+  worker: boolean;
+  field: boolean;
   /** A sentence for the page when a parameter could not be used. */
   error: string | null;
 }
@@ -63,6 +67,8 @@ export function parseFlightQuery(params: URLSearchParams): FlightQuery {
     dim: flag('dim'),
     showPenguin: flag('penguin', true),
     timing: flag('timing'),
+    worker: flag('worker', true),
+    field: flag('field', true),
     error,
   };
 }
@@ -81,6 +87,11 @@ export function seededRandom(seed: number): () => number {
 
 async function start(): Promise<void> {
   const query = parseFlightQuery(new URLSearchParams(location.search));
+  if (!query.worker) {
+    // As in a browser without offscreen canvases: the field falls back to drawing on the page.
+    const scope = window as { OffscreenCanvas?: unknown };
+    delete scope.OffscreenCanvas;
+  }
   await Promise.all([preloadPenguins(), fontsReady()]);
   createApp(FlightPage, {
     query: markRaw(query),
@@ -99,6 +110,9 @@ export interface FlightProbe {
   readonly ready: boolean;
   readonly keypadHeight: number;
   layout(): import('../src/game/flight.ts').Layout | null;
+  /** Where the field draws: its worker or the page. */
+  field(): import('../src/field/fieldHost.ts').FieldHost | null;
+  /** The renderer when the field draws on the page (worker=0), else null. */
   renderer(): import('../src/field/renderer.ts').FieldRenderer | null;
   running(): boolean;
   setRunning(on: boolean): void;
@@ -118,7 +132,13 @@ export interface FlightProbe {
   times(): number[];
   resetTimes(): void;
   /** The drawn colour at a point of the field in layout pixels: [r, g, b, a]. */
-  pixel(x: number, y: number): [number, number, number, number];
+  pixel(x: number, y: number): Promise<[number, number, number, number]>;
+  /**
+   * Draws a fixed sequence of frames (97 steps of 1/60 s holding the target's key between them,
+   * a popup in the second, the last one dimmed) and answers each frame's pixels, as base64 or
+   * as a SHA-256 digest in hex. The field must be paused (paused=1) so only these frames draw.
+   */
+  fixedFrames(format: 'base64' | 'sha256'): Promise<string[]>;
   /** The on-screen rectangle of key i of the pad. */
   keyRect(i: number): { left: number; top: number; width: number; height: number } | null;
 }

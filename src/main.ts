@@ -5,5 +5,10 @@ import { startApp } from './app/start.ts';
 import { registerServiceWorker } from './app/serviceWorker.ts';
 
 installBrowserPlatform();
-startApp('#app');
-if (import.meta.env.PROD) void registerServiceWorker();
+// The page's own splash gets its first frame before the app starts working under it.
+requestAnimationFrame(() =>
+  setTimeout(() => {
+    startApp('#app');
+    if (import.meta.env.PROD) void registerServiceWorker();
+  }, 0),
+);

@@ -37,17 +37,20 @@ export function option(name: string, fallback: string): string {
   return typeof value === 'string' && value !== '' ? value : fallback;
 }
 
-/** Builds only dev/NAME.html, so a benchmark runs whatever else is in flux. */
-export async function buildDevPage(name: string, outDir: string): Promise<void> {
+/**
+ * Builds only dev/NAME.html, so a benchmark runs whatever else is in flux; `tree` is the source
+ * tree to build (another checkout, for a side-by-side run), this one by default.
+ */
+export async function buildDevPage(name: string, outDir: string, tree = root): Promise<void> {
   await build({
     configFile: false,
-    root,
+    root: tree,
     logLevel: 'warn',
     plugins: [vue(), contractGuards()],
     build: {
       outDir,
       emptyOutDir: true,
-      rollupOptions: { input: { [name]: join(root, `dev/${name}.html`) } },
+      rollupOptions: { input: { [name]: join(tree, `dev/${name}.html`) } },
     },
   });
 }

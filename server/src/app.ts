@@ -2,7 +2,6 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import swagger from '@fastify/swagger';
 import {
@@ -25,6 +24,7 @@ import { leaderboardRoutes } from './routes/leaderboard.ts';
 import { musicRoutes } from './routes/music.ts';
 import { versionRoutes } from './routes/version.ts';
 import { pageRoutes } from './routes/pages.ts';
+import { securityHeaders } from './securityHeaders.ts';
 import { loadAppVersion, loadTracks } from './settingsFiles.ts';
 import { ReplayPool, type GameVerifier } from './verify/pool.ts';
 
@@ -37,6 +37,8 @@ export interface ServerDeps {
   mailer?: Mailer;
   /** Where the log lines go (standard output by default). */
   logStream?: NodeJS.WritableStream;
+  /** False in a forked server process: the primary brought the schema up to date. */
+  migrate?: boolean;
   /** Replaces the pool of worker threads that re-play saved games. */
   verifier?: GameVerifier;
 }
@@ -131,7 +133,7 @@ export async function buildServer(
   else options.http = httpOptions;
   const app = Fastify(options) as unknown as FastifyInstance;
 
-  const db = await openDatabase(config.databaseUrl);
+  const db = await openDatabase(config.databaseUrl, { migrate: deps.migrate ?? true });
   const mailer =
     deps.mailer ??
     (config.smtpUrl
@@ -151,7 +153,7 @@ export async function buildServer(
   });
 
   installErrorHandler(app);
-  await app.register(helmet, {
+  const security = securityHeaders({
     contentSecurityPolicy: { useDefaults: false, directives: CSP },
     crossOriginEmbedderPolicy: false,
     // Tracks and builds are fetched by the native app's own origin too.
@@ -160,6 +162,11 @@ export async function buildServer(
     frameguard: { action: 'deny' },
     // Only meaningful (and only safe to promise) when this server speaks HTTPS itself.
     strictTransportSecurity: options.https ? { maxAge: 15552000 } : false,
+  });
+  app.addHook('onRequest', (_request, reply, done) => {
+    // On the raw answer, as helmet sets them: files sent by the static plugin get them too.
+    for (const [name, value] of security) reply.raw.setHeader(name, value);
+    done();
   });
   if (config.corsOrigins.length > 0) {
     const allowed = new Set(config.corsOrigins);

@@ -98,6 +98,8 @@ export interface ServerConfig {
   logLevel: string;
   /** Version name announced when no build file exists. */
   appVersionName: string;
+  /** Server processes sharing the port (PostgreSQL only; SQLite is written by one process). */
+  workers: number;
 }
 
 export type ServerConfigInput = Partial<
@@ -178,6 +180,7 @@ export function defaultConfig(): ServerConfig {
     trustProxy: false,
     logLevel: 'info',
     appVersionName: packageVersion(),
+    workers: 1,
   };
 }
 
@@ -244,6 +247,8 @@ function parseDuration(name: string, text: string): number {
     );
   return ms;
 }
+
+const MAX_WORKERS = 256;
 
 const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
 
@@ -440,6 +445,24 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       );
     }
     c.logLevel = level;
+  }
+  const workers = str('WORKERS');
+  if (workers !== undefined) {
+    if (!/^\d+$/.test(workers) || Number(workers) < 1 || Number(workers) > MAX_WORKERS)
+      throw new ConfigError(
+        `WORKERS must be a number of server processes from 1 to ${MAX_WORKERS}, got "${workers}".`,
+      );
+    c.workers = Number(workers);
+    if (c.workers > 1 && c.databaseUrl.startsWith('sqlite:'))
+      throw new ConfigError(
+        `WORKERS=${workers} needs PostgreSQL (DATABASE_URL=postgres://…): an SQLite database is written by one process. Leave WORKERS unset or 1 on SQLite.`,
+      );
+    // Each process has its own pool of re-play threads: by default they share the cores.
+    if (threads === undefined)
+      c.verify = {
+        ...c.verify,
+        threads: Math.max(1, Math.floor((availableParallelism() - 1) / c.workers)),
+      };
   }
   return c;
 }

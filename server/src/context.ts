@@ -9,7 +9,7 @@ import type { UserRow } from './db/schema.ts';
 import { UserRepo } from './db/users.ts';
 import { HttpError, UNAUTHENTICATED } from './errors.ts';
 import type { GoogleVerifier } from './google.ts';
-import { addressKey, createLimits, type Limits } from './limits.ts';
+import { addressKey, createLimits, memoryStore, postgresStore, type Limits } from './limits.ts';
 import type { MailQueue } from './mail.ts';
 import type { GameVerifier } from './verify/pool.ts';
 import { bearerToken, hashSecret } from './tokens.ts';
@@ -41,7 +41,8 @@ export class Context {
     this.users = new UserRepo(db);
     this.games = new GameRepo(db);
     this.learning = new LearningRepo(db);
-    this.limits = createLimits(config.rateLimits);
+    // One process on SQLite keeps its counts in memory; PostgreSQL may have many sharing them.
+    this.limits = createLimits(config.rateLimits, db.pool ? postgresStore(db.pool) : memoryStore);
   }
 
   /** The client's address as the per-IP budgets count it. */

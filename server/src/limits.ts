@@ -1,7 +1,9 @@
 import { isIPv6 } from 'node:net';
+import type pg from 'pg';
 import {
   BurstyRateLimiter,
   RateLimiterMemory,
+  RateLimiterPostgres,
   RateLimiterRes,
   type RateLimiterAbstract,
 } from 'rate-limiter-flexible';
@@ -31,6 +33,31 @@ export type CounterStore = (name: string, limit: Limit) => Counter;
  */
 export const memoryStore: CounterStore = (name, limit) =>
   new RateLimiterMemory({ keyPrefix: name, points: limit.max, duration: limit.windowMs / 1000 });
+
+/**
+ * Counts in PostgreSQL, shared by every server process on the database: a client cannot
+ * multiply its budget by the number of processes. Each hit is one atomic upsert of a row
+ * of `rate_limits` (made by the migrations). Windows end by this process's clock, so the
+ * machines' clocks must agree (NTP).
+ */
+export function postgresStore(pool: pg.Pool): CounterStore {
+  let first = true;
+  return (name, limit) => {
+    const counter = new RateLimiterPostgres({
+      storeClient: pool,
+      storeType: 'pool',
+      tableName: 'rate_limits',
+      tableCreated: true,
+      keyPrefix: name,
+      points: limit.max,
+      duration: limit.windowMs / 1000,
+      // One sweep of rows whose window ended an hour ago, every five minutes, for the whole table.
+      clearExpiredByTimeout: first,
+    });
+    first = false;
+    return counter;
+  };
+}
 
 export type Limits = { [K in Exclude<keyof RateLimits, 'gamesBurstPerAccount'>]: Budget };
 

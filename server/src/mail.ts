@@ -55,7 +55,8 @@ export function logMailer(
       });
       mkdirSync(dir, { recursive: true });
       const safeTo = m.to.replace(/[^A-Za-z0-9@._-]/g, '_').slice(0, 80);
-      const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${++seq}-${safeTo}.eml`;
+      // The process id keeps the names of several server processes on one folder apart.
+      const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${process.pid}-${++seq}-${safeTo}.eml`;
       const path = resolve(dir, name);
       writeFileSync(path, info.message as Buffer, { mode: 0o600 });
       print(`Mail not sent, kept in ${path}\n`);

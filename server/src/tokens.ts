@@ -1,4 +1,4 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { hash, randomBytes, timingSafeEqual } from 'node:crypto';
 
 /** 256 bits from the CSPRNG, URL-safe. Used for sign-in tokens, reset links and nonces. */
 export function newSecret(): string {
@@ -7,7 +7,8 @@ export function newSecret(): string {
 
 /** What is stored in place of a secret: a leaked table yields no usable tokens. */
 export function hashSecret(secret: string): string {
-  return createHash('sha256').update(secret, 'utf8').digest('hex');
+  // The one-shot form: every signed-in request hashes its token, and it costs a quarter of a Hash object.
+  return hash('sha256', secret, 'hex');
 }
 
 // base64url of 32 bytes is 43 characters; anything else cannot be one of ours.

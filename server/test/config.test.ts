@@ -108,4 +108,28 @@ describe('settings read from the environment', () => {
       /RATE_GAMES_PER_ACCOUNT must look like 10\/15m/,
     );
   });
+
+  it.each([
+    ['unset on SQLite', {}, 1],
+    ['1 on SQLite', { WORKERS: '1' }, 1],
+    ['4 on PostgreSQL', { WORKERS: '4', DATABASE_URL: 'postgres://db.internal/wintrel' }, 4],
+  ])('WORKERS %s', (_name, env, expected) => {
+    expect(settings(env).workers).toBe(expected);
+  });
+
+  it('shares the cores between the processes’ re-play threads unless VERIFY_THREADS says', () => {
+    const pg = { DATABASE_URL: 'postgres://db/w' };
+    const one = settings(pg).verify.threads;
+    const four = settings({ ...pg, WORKERS: '4' }).verify.threads;
+    expect(four).toBe(Math.max(1, Math.floor(one / 4)));
+    expect(settings({ ...pg, WORKERS: '4', VERIFY_THREADS: '3' }).verify.threads).toBe(3);
+  });
+
+  it.each([
+    ['on SQLite', { WORKERS: '4' }, /WORKERS=4 needs PostgreSQL/],
+    ['zero', { WORKERS: '0', DATABASE_URL: 'postgres://db/w' }, /WORKERS must be a number/],
+    ['no number', { WORKERS: 'many', DATABASE_URL: 'postgres://db/w' }, /WORKERS must be/],
+  ])('refuses WORKERS %s', (_name, env, message) => {
+    expect(() => settings(env)).toThrow(message);
+  });
 });

@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -6,7 +6,7 @@ import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 import { simpleParser } from 'mailparser';
 import { afterAll, expect, it } from 'vitest';
-import { honestGame, newPlayer, SLOPPY } from './helpers.ts';
+import { honestGame, newPlayer, SLOPPY, spawnServer, type ServerProcess } from './helpers.ts';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const TSX = pathToFileURL(join(ROOT, 'node_modules/tsx/dist/loader.mjs')).href;
@@ -20,39 +20,21 @@ afterAll(() => {
 });
 
 /** Starts the real server process on a free port and answers its base URL. */
-async function startServer(): Promise<{ child: ChildProcess; base: string; output(): string }> {
-  // Node itself with the TypeScript loader, not the tsx wrapper: SIGKILL must reach the server.
-  const child = spawn(process.execPath, ['--import', TSX, join(ROOT, 'server/src/main.ts')], {
-    cwd: dir,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATABASE_URL: `sqlite:${dbFile}`,
-      STATIC_DIR: '',
-      LOG_LEVEL: 'warn',
+async function startServer(
+  file = dbFile,
+  env: Record<string, string> = {},
+): Promise<ServerProcess> {
+  const server = await spawnServer(
+    {
+      DATABASE_URL: `sqlite:${file}`,
       RATE_REGISTER_PER_IP: '1000/1m',
       RATE_GAMES_PER_ACCOUNT: '100000/1m',
-      SMTP_URL: '',
+      ...env,
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.push(child);
-  let out = '';
-  return new Promise((resolvePromise, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start: ${out}`)), 20_000);
-    const onData = (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /open (http:\/\/127\.0\.0\.1:\d+)\//.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolvePromise({ child, base: m[1]!, output: () => out });
-      }
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
-    child.on('exit', () => reject(new Error(`server exited: ${out}`)));
-  });
+    { cwd: dir },
+  );
+  children.push(server.child);
+  return server;
 }
 
 function exited(child: ChildProcess): Promise<number | null> {
@@ -71,11 +53,37 @@ async function post(base: string, path: string, body: unknown, token?: string): 
   });
 }
 
-it(
-  'keeps every acknowledged game when the process is killed mid-batch',
+/** A preloadable library that slows every fsync by 2 ms (a slow disk), or null without a C compiler. */
+function slowDisk(): Record<string, string> | null {
+  const out = join(dir, 'slowFsync.so');
+  try {
+    execFileSync('cc', [
+      '-shared',
+      '-fPIC',
+      '-o',
+      out,
+      join(ROOT, 'bench/support/slowFsync.c'),
+      '-ldl',
+    ]);
+  } catch {
+    return null;
+  }
+  return { LD_PRELOAD: out, SLOW_FSYNC_US: '2000' };
+}
+
+const disks = [
+  ['this disk', {}],
+  // Commits take long and carry many saves each: the kill lands in the middle of one.
+  ['a slow disk', slowDisk()],
+] as const;
+
+it.each(disks)(
+  'keeps every acknowledged game when the process is killed among grouped commits, on %s',
   { timeout: 60_000 },
-  async () => {
-    const first = await startServer();
+  async (name, env) => {
+    if (env === null) return console.log(`no C compiler: the ${name} run is left out`);
+    const file = join(dir, `crash-${name.replace(/\W/g, '-')}.sqlite`);
+    const first = await startServer(file, env);
     const p = newPlayer();
     const reg = await post(first.base, '/register', { ...p, password_confirmation: p.password });
     expect(reg.status).toBe(201);
@@ -88,9 +96,10 @@ it(
     );
     let killed = false;
     let next = 0;
-    // Twenty uploads in flight; the process dies as soon as 150 have been acknowledged.
+    // 64 uploads in flight, so commits carry many saves; the process dies as soon as
+    // 150 have been acknowledged.
     await Promise.all(
-      Array.from({ length: 20 }, async () => {
+      Array.from({ length: 64 }, async () => {
         while (!killed && next < games.length) {
           const game = games[next++]!;
           try {
@@ -110,13 +119,15 @@ it(
     await exited(first.child);
     expect(acknowledged.size).toBeGreaterThanOrEqual(150);
 
-    const second = await startServer();
+    const second = await startServer(file);
     const me = (await (
       await fetch(`${second.base}/api/me`, { headers: { authorization: `Bearer ${token}` } })
     ).json()) as { best: { normal: { score: number } } };
     expect(me.best.normal.score).toBeGreaterThanOrEqual(Math.max(...acknowledged.values()));
+    second.child.kill('SIGTERM');
+    expect(await exited(second.child)).toBe(0);
 
-    const db = new Database(dbFile, { readonly: true });
+    const db = new Database(file, { readonly: true });
     try {
       expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
       const stored = new Set(
@@ -133,11 +144,13 @@ it(
         .prepare('select max(score) as m from games where verified = 1')
         .get() as { m: number };
       expect(best.score).toBe(maxStored.m);
+      // The rank counters went with the best: all of a commit was kept, or none of it.
+      const one = (q: string) => (db.prepare(q).get() as { n: number }).n;
+      expect(one('select sum(players) as n from score_counts')).toBe(1);
+      expect(one('select sum(players) as n from score_buckets')).toBe(1);
     } finally {
       db.close();
     }
-    second.child.kill('SIGTERM');
-    expect(await exited(second.child)).toBe(0);
   },
 );
 
@@ -169,6 +182,7 @@ it.each([
   ['DATABASE_URL', 'mysql://x', /DATABASE_URL must be sqlite:PATH or postgres/],
   ['RATE_LOGIN_PER_IP', 'lots', /RATE_LOGIN_PER_IP must look like 10\/15m/],
   ['TLS_CERT', '/nonexistent.pem', /TLS_CERT and TLS_KEY must be set together/],
+  ['WORKERS', '3', /WORKERS=3 needs PostgreSQL/],
 ])('refuses to start with a bad %s and says why', async (name, value, message) => {
   // Node itself with the TypeScript loader, not the tsx wrapper: SIGKILL must reach the server.
   const child = spawn(process.execPath, ['--import', TSX, join(ROOT, 'server/src/main.ts')], {

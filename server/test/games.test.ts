@@ -275,11 +275,17 @@ describe.each(testDatabases())('games and leaderboard on %s', (db) => {
         players.push(p);
         await local.call('POST', '/api/games', rankedGame({ score }), p.token);
       }
-      for (const [i, p] of players.entries()) {
-        const me = (
-          await local.call('GET', '/api/leaderboard?mode=normal', undefined, p.token)
-        ).json().me;
-        expect(me.rank, `score ${scores[i]}`).toBe(1 + scores.filter((x) => x > scores[i]!).length);
+      // Twice over: the first reads after a change sum the buckets in the database, the
+      // later ones use the bucket sums the service keeps once the board stands still.
+      for (const round of ['first reads', 'second reads']) {
+        for (const [i, p] of players.entries()) {
+          const me = (
+            await local.call('GET', '/api/leaderboard?mode=normal', undefined, p.token)
+          ).json().me;
+          expect(me.rank, `score ${scores[i]}, ${round}`).toBe(
+            1 + scores.filter((x) => x > scores[i]!).length,
+          );
+        }
       }
     } finally {
       await local.close();

@@ -1,6 +1,8 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { randomBytes, randomUUID } from 'node:crypto';
 import pg from 'pg';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
@@ -264,4 +266,81 @@ export function honestGame(
   overrides: Record<string, unknown> = {},
 ): Record<string, unknown> {
   return honestPlay(script, overrides).game;
+}
+
+const ROOT = resolve(import.meta.dirname, '../..');
+const TSX = pathToFileURL(join(ROOT, 'node_modules/tsx/dist/loader.mjs')).href;
+
+export interface ServerProcess {
+  child: ChildProcess;
+  /** `http://127.0.0.1:PORT` */
+  base: string;
+  /** Everything the process printed so far. */
+  output(): string;
+  /** Resolves with the exit code (null after a signal) once the process has ended. */
+  exited(): Promise<number | null>;
+}
+
+/**
+ * The real server (`server/src/main.ts`) in its own process on a free loopback port,
+ * resolved once it prints where it listens. Node itself runs it with the TypeScript
+ * loader, not the tsx wrapper, so a SIGKILL reaches the server.
+ */
+export function spawnServer(
+  env: Record<string, string>,
+  { cwd = ROOT, startMs = 30_000 }: { cwd?: string; startMs?: number } = {},
+): Promise<ServerProcess> {
+  const child = spawn(process.execPath, ['--import', TSX, join(ROOT, 'server/src/main.ts')], {
+    cwd,
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      STATIC_DIR: '',
+      LOG_LEVEL: 'warn',
+      SMTP_URL: '',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  const exit = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+  return new Promise((resolvePromise, reject) => {
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`server did not start: ${out}`));
+    }, startMs);
+    const onData = (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /open (http:\/\/127\.0\.0\.1:\d+)\//.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolvePromise({ child, base: m[1]!, output: () => out, exited: () => exit });
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    void exit.then(() => {
+      clearTimeout(timer);
+      reject(new Error(`server exited: ${out}`));
+    });
+  });
+}
+
+/** A JSON request to a server process, as the app sends it. */
+export function fetchJson(
+  base: string,
+  method: string,
+  path: string,
+  body?: unknown,
+  token?: string,
+): Promise<Response> {
+  return fetch(`${base}/api${path}`, {
+    method,
+    headers: {
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  });
 }

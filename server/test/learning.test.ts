@@ -246,7 +246,7 @@ describe.each(testDatabases())('the upgrade to badges on %s', (db) => {
   it('gives what earlier verified games show', async () => {
     const database = await tempDatabase(db);
     try {
-      const old = await openDatabase(database.url, { migrateTo: '0004_verified_games' });
+      const old = await openDatabase(database.url, { migrateTo: '0005_board_versions' });
       const d = old.db as unknown as Kysely<Record<'users' | 'games', Record<string, unknown>>>;
       await d
         .insertInto('users')

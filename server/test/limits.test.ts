@@ -4,7 +4,13 @@ import { DEFAULT_RATE_LIMITS, loadConfig } from '../src/config.ts';
 import { addressKey, createLimits } from '../src/limits.ts';
 import { HttpError } from '../src/errors.ts';
 import { RateLimiterMemory } from 'rate-limiter-flexible';
-import { createTestServer, gameResult, register, type TestServer } from './helpers.ts';
+import {
+  createTestServer,
+  gameResult,
+  register,
+  testDatabases,
+  type TestServer,
+} from './helpers.ts';
 
 // The counter library keeps time with the machine clock.
 beforeEach(() => {
@@ -35,9 +41,10 @@ async function send(
 
 const madeUpAddress = () => `${randomBytes(6).toString('hex')}@example.com`;
 
-describe('budgets that floods cannot empty', () => {
+describe.each(testDatabases())('budgets that floods cannot empty, on %s', (db) => {
   it('stops a flood of made-up addresses from one client, and leaves every other count as it was', async () => {
     const s = await createTestServer({
+      db,
       config: {
         rateLimits: {
           forgotPerEmail: { max: 3, windowMs: 3_600_000 },
@@ -165,9 +172,10 @@ describe('TRUST_PROXY', () => {
   });
 });
 
-describe('budgets per account', () => {
+describe.each(testDatabases())('budgets per account on %s', (db) => {
   it('lets a phone send its backlog in one pass, then answers 429 with Retry-After', async () => {
     const s = await createTestServer({
+      db,
       config: {
         rateLimits: {
           gamesPerAccount: { max: 10, windowMs: 60_000 },
@@ -202,6 +210,7 @@ describe('budgets per account', () => {
 
   it('counts wrong passwords per account across password change and deletion', async () => {
     const s = await createTestServer({
+      db,
       config: { rateLimits: { passwordFailsPerAccount: { max: 3, windowMs: 15 * 60_000 } } },
     });
     try {

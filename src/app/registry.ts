@@ -1,40 +1,47 @@
 import { defineAsyncComponent, type Component } from 'vue';
 import type { ScreenName } from '../services/appState.ts';
-import WelcomeScreen from '../screens/account/WelcomeScreen.vue';
-import MenuScreen from '../screens/home/MenuScreen.vue';
-import ProfileScreen from '../screens/home/ProfileScreen.vue';
 
 /**
  * Screen name → the screen shown for it; every name but `boot` must have one (the type says so).
  * The shell draws its own boot screen for `boot`.
  *
- * Screens that pull in the play field, the audio graph or other large modules are imported
- * lazily so that the first screen stays small; a light first screen (welcome, menu) may be
- * imported eagerly instead. To add a screen, add one line:
+ * Every screen is its own chunk, loaded when it is first shown: the first screen (welcome, or
+ * the menu for a signed-in player) as soon as `boot` picks it, under the splash, and nothing of
+ * the others on the way to it. To add a screen, add one line to `loaders`:
  *
- *   import WelcomeScreen from '../screens/account/WelcomeScreen.vue';        // eager
- *   welcome: WelcomeScreen,
- *   achievements: lazy(() => import('../screens/home/AchievementsScreen.vue')), // lazy
+ *   achievements: () => import('../screens/home/AchievementsScreen.vue'),
  */
 const lazy = (load: () => Promise<{ default: Component }>): Component =>
   defineAsyncComponent({ loader: load, delay: 0 });
 
-export const screenRegistry: Readonly<Record<Exclude<ScreenName, 'boot'>, Component>> = {
-  welcome: WelcomeScreen,
-  login: lazy(() => import('../screens/account/LoginScreen.vue')),
-  register: lazy(() => import('../screens/account/RegisterScreen.vue')),
-  forgot: lazy(() => import('../screens/account/ForgotScreen.vue')),
-  inbox: lazy(() => import('../screens/account/InboxScreen.vue')),
-  reset: lazy(() => import('../screens/account/ResetScreen.vue')),
-  nickname: lazy(() => import('../screens/account/NicknameScreen.vue')),
-  menu: MenuScreen,
-  // Its key map, chart and badges are nobody's first screen.
-  achievements: lazy(() => import('../screens/home/AchievementsScreen.vue')),
-  profile: ProfileScreen,
-  game: lazy(() => import('../screens/game/GameScreen.vue')),
-  tutorial: lazy(() => import('../screens/game/TutorialScreen.vue')),
-  practice: lazy(() => import('../screens/game/PracticeScreen.vue')),
+type ScreenLoader = () => Promise<{ default: Component }>;
+
+const loaders: Readonly<Record<Exclude<ScreenName, 'boot'>, ScreenLoader>> = {
+  welcome: () => import('../screens/account/WelcomeScreen.vue'),
+  login: () => import('../screens/account/LoginScreen.vue'),
+  register: () => import('../screens/account/RegisterScreen.vue'),
+  forgot: () => import('../screens/account/ForgotScreen.vue'),
+  inbox: () => import('../screens/account/InboxScreen.vue'),
+  reset: () => import('../screens/account/ResetScreen.vue'),
+  nickname: () => import('../screens/account/NicknameScreen.vue'),
+  menu: () => import('../screens/home/MenuScreen.vue'),
+  achievements: () => import('../screens/home/AchievementsScreen.vue'),
+  profile: () => import('../screens/home/ProfileScreen.vue'),
+  game: () => import('../screens/game/GameScreen.vue'),
+  tutorial: () => import('../screens/game/TutorialScreen.vue'),
+  practice: () => import('../screens/game/PracticeScreen.vue'),
 };
+
+export const screenRegistry = Object.fromEntries(
+  Object.entries(loaders).map(([name, load]) => [name, lazy(load)]),
+) as Readonly<Record<Exclude<ScreenName, 'boot'>, Component>>;
+
+/** Starts loading a screen's code ahead of showing it (the likely first screen, at start). */
+export function preloadScreen(name: Exclude<ScreenName, 'boot'>): void {
+  loaders[name]().catch(() => {
+    // shown later, the screen tries again and reports its own failure
+  });
+}
 
 /**
  * The self-update dialog hosted above every screen (it shows itself while an update is under

@@ -33,6 +33,7 @@ vi.mock('../audio/music.ts', () => musicMock);
 const updater = vi.hoisted(() => ({
   checkForUpdate: vi.fn(async () => {}),
   resumeUpdate: vi.fn(() => calls.push('resumeUpdate')),
+  updateState: { phase: 'idle' },
 }));
 vi.mock('./update.ts', () => updater);
 // Every name shows the boot screen here; the screens have their own tests.

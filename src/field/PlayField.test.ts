@@ -5,6 +5,7 @@ import { levelInfo } from '../game/levels.ts';
 import { newRun } from '../game/scoring.ts';
 import { ManualFrameClock } from './frameClock.ts';
 import PlayField from './PlayField.vue';
+import type { FieldHost } from './fieldHost.ts';
 import { ouchPlaces } from './ouch.ts';
 import type { FieldRenderer } from './renderer.ts';
 import { recordingContext } from '../test-support/recordingContext2d.ts';
@@ -26,8 +27,10 @@ function mountField(props: Record<string, unknown> = {}) {
       ...props,
     },
   });
-  const renderer = () => (wrapper.vm as unknown as { renderer(): FieldRenderer }).renderer()!;
-  return { wrapper, clock, calls, renderer };
+  const vm = wrapper.vm as unknown as { renderer(): FieldRenderer; host(): FieldHost };
+  const renderer = () => vm.renderer()!;
+  const host = () => vm.host();
+  return { wrapper, clock, calls, renderer, host };
 }
 
 beforeEach(() => {
@@ -64,17 +67,31 @@ describe('PlayField', () => {
     expect(sim.t).toBeCloseTo(0.066);
   });
 
-  it('keeps drawing while not running, with time standing still', () => {
+  it('draws a paused field once, and again only when its picture changes', async () => {
     const sim = makeSim();
     const update = vi.spyOn(sim, 'update');
-    const { clock, renderer, calls } = mountField({ sim, running: false });
+    const { wrapper, clock, renderer, host } = mountField({ sim, running: false });
     const draw = vi.spyOn(renderer(), 'draw');
-    renderer().popup('+10', 100, 300);
-    for (const ts of [0, 16, 300, 316]) clock.tick(ts);
+    const drawsAfter = (ts: number): number => {
+      const before = draw.mock.calls.length;
+      clock.tick(ts);
+      return draw.mock.calls.length - before;
+    };
+    expect(drawsAfter(0)).toBe(1);
+    expect(drawsAfter(16)).toBe(0);
+    host().popup('+10', 100, 300);
+    expect(drawsAfter(300)).toBe(1);
+    expect(drawsAfter(316)).toBe(0);
+    sim.setKey(1);
+    expect(drawsAfter(332)).toBe(1);
+    await wrapper.setProps({ dim: true });
+    expect(drawsAfter(348)).toBe(1);
+    expect(drawsAfter(364)).toBe(0);
     expect(update).not.toHaveBeenCalled();
-    expect(draw.mock.calls.map((c) => c[1])).toEqual([0, 0, 0, 0]);
+    // time stands still: every drawing is by 0 s, and the popup neither rises nor fades
+    expect(draw.mock.calls.every((c) => c[1] === 0)).toBe(true);
     expect(renderer().popups[0]).toMatchObject({ y: 300, age: 0 });
-    expect(calls.filter((c) => c.name === 'fillText' && c.args[0] === '+10')).toHaveLength(0);
+    expect(wrapper.emitted('frame')).toHaveLength(7);
     expect(clock.waiting).toBe(1);
   });
 

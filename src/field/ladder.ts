@@ -1,11 +1,12 @@
-// The note ladder at the field's left edge. In the browser its plain tiles live in a bitmap made
-// once per geometry; each frame copies it and draws only the target's tile and the held outline
-// over it, so a change of target costs no redrawing of the whole ladder.
+// The note ladder at the field's left edge. Where canvases can be made its plain tiles live in a
+// bitmap made once per geometry; each frame copies it and draws only the target's tile and the
+// held outline over it, so a change of target costs no redrawing of the whole ladder.
 import { HIGH_C } from '../game/noteLabel.ts';
 import { isWhiteKey, noteName } from '../game/notes.ts';
 import { CAP_HEIGHT_EM, drawName, measureName } from './noteGlyphs.ts';
 import type { DrawableSim } from './renderer.ts';
-import { FIELD_COLORS, clamp, displayFont, roundRectPath } from './shapes.ts';
+import { FIELD_COLORS, clamp, displayFont, roundRectPath, type Context2D } from './shapes.ts';
+import { context2d, makeCanvas, type Surface } from './sprites.ts';
 
 export type LadderSim = Pick<DrawableSim, 'info' | 'layout' | 'rows' | 'rowH' | 'rowCenter'>;
 
@@ -13,7 +14,7 @@ const NONE = -1;
 
 /** One row's tile: green for the target, else white or pale yellow by key colour. */
 function drawTile(
-  ctx: CanvasRenderingContext2D,
+  ctx: Context2D,
   sim: LadderSim,
   t: number,
   target: boolean,
@@ -70,7 +71,7 @@ const HIGH_MARK = 'high';
 
 /** Draws the whole ladder; labels only when the display font can be used. */
 function drawLadder(
-  ctx: CanvasRenderingContext2D,
+  ctx: Context2D,
   sim: LadderSim,
   targetRow: number,
   heldRow: number | null,
@@ -84,7 +85,7 @@ function drawLadder(
 }
 
 export class LadderLayer {
-  private cache: { canvas: HTMLCanvasElement; ctx: CanvasRenderingContext2D } | null | undefined;
+  private cache: { canvas: Surface; ctx: Context2D } | null | undefined;
   private key: unknown[] = [];
 
   /** Forget the bitmap (the surface's resolution changed). */
@@ -94,7 +95,7 @@ export class LadderLayer {
 
   /** Draws the ladder on `ctx`, whose surface holds `ratio` pixels per layout pixel. */
   draw(
-    ctx: CanvasRenderingContext2D,
+    ctx: Context2D,
     ratio: number,
     sim: LadderSim,
     targetRow: number,
@@ -102,8 +103,8 @@ export class LadderLayer {
     withText: boolean,
   ): void {
     if (this.cache === undefined) {
-      const canvas = typeof document === 'undefined' ? null : document.createElement('canvas');
-      const cacheCtx = canvas?.getContext('2d') ?? null;
+      const canvas = makeCanvas(1, 1);
+      const cacheCtx = canvas && context2d(canvas);
       this.cache = canvas && cacheCtx ? { canvas, ctx: cacheCtx } : null;
     }
     const cache = this.cache;

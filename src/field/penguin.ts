@@ -177,3 +177,22 @@ export async function preloadPenguins(): Promise<void> {
     // a platform without images: the field simply draws no penguin
   }
 }
+
+/**
+ * The three moods' bitmaps as transferable images, for a worker that draws the field: it cannot
+ * rasterize SVG itself. Moods whose image failed are left out.
+ */
+export async function penguinImageBitmaps(): Promise<[Mood, ImageBitmap][]> {
+  await preloadPenguins();
+  const out: [Mood, ImageBitmap][] = [];
+  for (const mood of MOODS) {
+    const source = penguinBitmap(mood);
+    if (!source) continue;
+    try {
+      out.push([mood, await createImageBitmap(source as ImageBitmapSource)]);
+    } catch {
+      // this mood is drawn without its picture, as before it loads
+    }
+  }
+  return out;
+}

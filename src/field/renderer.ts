@@ -1,5 +1,5 @@
 // Draws one frame of a flight on a 2D canvas, back to front. Holds only animation state.
-import type { FlightSim } from '../game/flight.ts';
+import type { Layout } from '../game/flight.ts';
 import { isWhiteKey } from '../game/notes.ts';
 import { LadderLayer } from './ladder.ts';
 import { penguinBitmap, type Mood } from './penguin.ts';
@@ -13,36 +13,46 @@ import {
   fillIcebergs,
   fillStar,
   roundRectPath,
+  type Context2D,
 } from './shapes.ts';
-import { SurfaceBand, makeSprite, spritesSupported, type Sprite } from './sprites.ts';
+import {
+  SurfaceBand,
+  context2d,
+  makeSprite,
+  spritesSupported,
+  type Sprite,
+  type Surface,
+} from './sprites.ts';
 
 export { FIELD_COLORS } from './shapes.ts';
 
-/** What the renderer reads of a simulation. */
-export type DrawableSim = Pick<
-  FlightSim,
-  | 'info'
-  | 'layout'
-  | 'rows'
-  | 'rowH'
-  | 'rowCenter'
-  | 'target'
-  | 'held'
-  | 'pipes'
-  | 'gapH'
-  | 'pipeW'
-  | 'lipW'
-  | 'lipH'
-  | 'speed'
-  | 'penguinX'
-  | 'penguinY'
-  | 'penguinVY'
-  | 'spriteSize'
-  | 'trail'
-  | 'hurtTimer'
-  | 'happyTimer'
-  | 'invincible'
->;
+/**
+ * What the renderer reads of a simulation: a `FlightSim` itself, or the compact copy of one that
+ * the field's worker receives each frame.
+ */
+export interface DrawableSim {
+  readonly info: { readonly notes: readonly number[] };
+  readonly layout: Layout;
+  readonly rows: number;
+  readonly rowH: number;
+  rowCenter(row: number): number;
+  readonly target: { readonly row: number } | null;
+  readonly held: number | null;
+  readonly pipes: readonly { readonly x: number; readonly row: number }[];
+  readonly gapH: number;
+  readonly pipeW: number;
+  readonly lipW: number;
+  readonly lipH: number;
+  readonly speed: number;
+  readonly penguinX: number;
+  readonly penguinY: number;
+  readonly penguinVY: number;
+  readonly spriteSize: number;
+  readonly trail: readonly number[];
+  readonly hurtTimer: number;
+  readonly happyTimer: number;
+  readonly invincible: number;
+}
 
 export interface DrawOptions {
   dim?: boolean;
@@ -81,11 +91,13 @@ export interface Sparkle {
 
 export interface RendererOptions {
   /** Defaults to the canvas's own 2D context. */
-  context?: CanvasRenderingContext2D;
+  context?: Context2D;
   /** Defaults to the window's device pixel ratio. */
   pixelRatio?: () => number;
   /** Uniform random numbers in [0, 1) for the bursts. */
   random?: () => number;
+  /** The penguin picture of a mood, or null while it is not ready; defaults to `penguinBitmap`. */
+  penguin?: (mood: Mood) => CanvasImageSource | null;
 }
 
 export const MAX_PIXEL_RATIO = 2.5;
@@ -97,9 +109,17 @@ const LADDER_RIGHT = 44;
 const DASH: number[] = [3, 5];
 const NO_DASH: number[] = [];
 
+/** A sparkle ages, flies on and falls. */
+function moveSparkle(p: Sparkle, dt: number): void {
+  p.age += dt;
+  p.x += p.vx * dt;
+  p.y += p.vy * dt;
+  p.vy += 120 * dt;
+}
+
 export class FieldRenderer {
-  readonly canvas: HTMLCanvasElement;
-  readonly ctx: CanvasRenderingContext2D;
+  readonly canvas: Surface;
+  readonly ctx: Context2D;
   width = 0;
   height = 0;
   /** Device pixels per layout pixel of the surface. */
@@ -128,26 +148,29 @@ export class FieldRenderer {
   private readonly skyBand = new SurfaceBand(true);
   private readonly groundBand = new SurfaceBand();
   // Every pixel of the opaque band is painted, a partly covered last column too.
-  private readonly paintSky = (c: CanvasRenderingContext2D): void => {
+  private readonly paintSky = (c: Context2D): void => {
     c.fillStyle = this.sky!;
     c.fillRect(0, 0, c.canvas.width / this.ratio, c.canvas.height / this.ratio);
   };
   private groundLine = 0;
-  private readonly paintGround = (c: CanvasRenderingContext2D): void => {
+  private readonly paintGround = (c: Context2D): void => {
     drawSnow(c, this.width, this.height, this.groundLine, this.groundFill!);
   };
   // Popup texts repeat (points stop growing once the streak bonus is full): paint each once.
   private popupSprites = new Map<string, Sprite | null>();
 
-  constructor(canvas: HTMLCanvasElement, options: RendererOptions = {}) {
+  private readonly penguinSource: (mood: Mood) => CanvasImageSource | null;
+
+  constructor(canvas: Surface, options: RendererOptions = {}) {
     this.canvas = canvas;
-    const ctx = options.context ?? canvas.getContext('2d');
+    const ctx = options.context ?? context2d(canvas);
     if (!ctx) throw new Error('The play field needs a 2D canvas.');
     this.ctx = ctx;
     this.pixelRatio =
       options.pixelRatio ??
       (() => (typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1));
     this.random = options.random ?? Math.random;
+    this.penguinSource = options.penguin ?? penguinBitmap;
   }
 
   resize(width: number, height: number): void {
@@ -157,8 +180,11 @@ export class FieldRenderer {
     this.height = height;
     this.canvas.width = Math.round(width * ratio);
     this.canvas.height = Math.round(height * ratio);
-    this.canvas.style.width = `${width}px`;
-    this.canvas.style.height = `${height}px`;
+    // An offscreen surface has no style: the page sizes the element it shows on.
+    if ('style' in this.canvas) {
+      this.canvas.style.width = `${width}px`;
+      this.canvas.style.height = `${height}px`;
+    }
     const sky = this.ctx.createLinearGradient(0, 0, 0, height);
     sky.addColorStop(0, '#86d2ff');
     sky.addColorStop(0.6, '#c8edff');
@@ -216,8 +242,7 @@ export class FieldRenderer {
 
     ctx.fillStyle = 'rgba(255,255,255,0.85)';
     for (const c of this.clouds) {
-      if (w > 0) c.x -= (scroll * c.v) / w;
-      if (c.x < -c.s - 0.1) c.x = 1.05;
+      this.drift(c, scroll);
       this.cloud(c.x * w, c.y * h, c.s * w);
     }
 
@@ -273,6 +298,34 @@ export class FieldRenderer {
       ctx.fillStyle = FIELD_COLORS.dim;
       ctx.fillRect(0, 0, w, h);
     }
+  }
+
+  /**
+   * Moves the animation on by dt exactly as `draw` would, without painting: for a frame that a
+   * newer one overtook before it could be shown.
+   */
+  advance(sim: DrawableSim, dt: number): void {
+    this.time += dt;
+    const scroll = sim.speed * dt;
+    for (const c of this.clouds) this.drift(c, scroll);
+    let kept = 0;
+    for (const p of this.sparkles) {
+      moveSparkle(p, dt);
+      if (p.age < SPARKLE_LIFE) this.sparkles[kept++] = p;
+    }
+    this.sparkles.length = kept;
+    kept = 0;
+    for (const p of this.popups) {
+      p.age += dt;
+      if (p.age < POPUP_LIFE) this.popups[kept++] = p;
+    }
+    this.popups.length = kept;
+  }
+
+  /** A cloud drifts left with the pipes and comes back at the right. */
+  private drift(c: Cloud, scroll: number): void {
+    if (this.width > 0) c.x -= (scroll * c.v) / this.width;
+    if (c.x < -c.s - 0.1) c.x = 1.05;
   }
 
   /** One cloud of size s with its top-left corner at (x, y), in the current fill. */
@@ -388,7 +441,7 @@ export class FieldRenderer {
     ctx.globalAlpha = 1;
 
     const mood: Mood = sim.hurtTimer > 0 ? 'sad' : sim.happyTimer > 0 ? 'happy' : 'normal';
-    const image = penguinBitmap(mood);
+    const image = this.penguinSource(mood);
     if (!image) return;
     const angle = clamp(sim.penguinVY / 900, -0.35, 0.35) - 0.06 + 0.03 * Math.sin(9 * this.time);
     if (sim.invincible > 0 && Math.floor(12 * this.time) % 2 === 0) ctx.globalAlpha = 0.35;
@@ -406,10 +459,7 @@ export class FieldRenderer {
     const ctx = this.ctx;
     let kept = 0;
     for (const p of this.sparkles) {
-      p.age += dt;
-      p.x += p.vx * dt;
-      p.y += p.vy * dt;
-      p.vy += 120 * dt;
+      moveSparkle(p, dt);
       ctx.globalAlpha = Math.max(0, 1 - p.age / SPARKLE_LIFE);
       ctx.fillStyle = p.color;
       this.star(p.x, p.y, 5, 2.25);
@@ -450,6 +500,16 @@ export class FieldRenderer {
     }
     this.popups.length = kept;
     ctx.globalAlpha = 1;
+  }
+
+  /** Paints a popup text's bitmap now, so its first showing only copies it. */
+  preparePopup(style: Pick<Popup, 'text' | 'color' | 'big'>): void {
+    if (this.textReady) this.popupSprite({ ...style, x: 0, y: 0, age: 0 });
+  }
+
+  /** How many popup texts have their bitmap painted. */
+  get paintedPopups(): number {
+    return this.popupSprites.size;
   }
 
   private popupSprite(p: Popup): Sprite | null {

@@ -1,4 +1,8 @@
-// Stateless pieces of the play field's picture: colours and the paths of its shapes.
+// Stateless pieces of the play field's picture: colours and the paths of its shapes. They draw on
+// any 2D context, a page's canvas or an offscreen one in a worker.
+
+/** A canvas's 2D context on the page or in a worker. */
+export type Context2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
 /** Colours that carry meaning on the field. */
 export const FIELD_COLORS = {
@@ -24,7 +28,8 @@ export const PIPE_STOPS: readonly [number, string][] = [
 
 export const clamp = (v: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, v));
 
-// The app's display font (bundled and loaded by the shell); the screens tell the field when it is ready.
+// The app's display font (bundled and loaded by the shell, or by the field's worker itself); the
+// screens tell the field when it is ready.
 const DISPLAY_FONT = "'Fredoka', 'Nunito', system-ui, sans-serif";
 
 const fonts = new Map<number, string>();
@@ -41,7 +46,7 @@ export function displayFont(size: number): string {
 
 /** Adds a clockwise rounded rectangle to the current path. */
 export function roundRectPath(
-  ctx: CanvasRenderingContext2D,
+  ctx: Context2D,
   x: number,
   y: number,
   w: number,
@@ -61,13 +66,13 @@ export function roundRectPath(
   ctx.closePath();
 }
 
-function circlePath(ctx: CanvasRenderingContext2D, x: number, y: number, r: number): void {
+function circlePath(ctx: Context2D, x: number, y: number, r: number): void {
   ctx.moveTo(x + r, y);
   ctx.arc(x, y, r, 0, Math.PI * 2);
 }
 
 /** One cloud of size s with its top-left corner at (x, y), filled in the current fill. */
-export function fillCloud(ctx: CanvasRenderingContext2D, x: number, y: number, s: number): void {
+export function fillCloud(ctx: Context2D, x: number, y: number, s: number): void {
   const r = s / 2;
   ctx.beginPath();
   circlePath(ctx, x + 0.28 * s, y + 0.64 * r, 0.3 * r);
@@ -87,13 +92,7 @@ for (let i = 0; i < 10; i++) {
 }
 
 /** A five-pointed star filled in the current fill, the first point up. */
-export function fillStar(
-  ctx: CanvasRenderingContext2D,
-  x: number,
-  y: number,
-  outer: number,
-  inner: number,
-): void {
+export function fillStar(ctx: Context2D, x: number, y: number, outer: number, inner: number): void {
   ctx.beginPath();
   for (let i = 0; i < 10; i++) {
     const r = i % 2 === 0 ? outer : inner;
@@ -107,7 +106,7 @@ export function fillStar(
 }
 
 /** The two icebergs standing on the ground line g across the width w. */
-export function fillIcebergs(ctx: CanvasRenderingContext2D, w: number, g: number): void {
+export function fillIcebergs(ctx: Context2D, w: number, g: number): void {
   ctx.fillStyle = 'rgba(180,223,245,0.75)';
   ctx.beginPath();
   ctx.moveTo(-10, g);
@@ -132,7 +131,7 @@ const HUMPS = 7;
 
 /** The snow bank from the ground line g to the bottom h, and its snow line. */
 export function drawSnow(
-  ctx: CanvasRenderingContext2D,
+  ctx: Context2D,
   w: number,
   h: number,
   g: number,

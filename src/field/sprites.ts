@@ -1,9 +1,35 @@
 // Bitmaps painted once and then copied. Copying pays off for text (shaping and outlining it costs
 // about three times a copy); small simple paths are cheaper to trace than to copy, so they are not
 // made into sprites. Where no offscreen 2D canvas exists, callers draw directly.
+import type { Context2D } from './shapes.ts';
+
+/** A bitmap to paint into: a canvas element on the page, an OffscreenCanvas in a worker. */
+export type Surface = HTMLCanvasElement | OffscreenCanvas;
+
+/**
+ * A new w × h canvas for caches. On the page it is an element, as the surface it is copied onto;
+ * in a worker (no document) an OffscreenCanvas.
+ */
+export function makeCanvas(w: number, h: number): Surface | null {
+  if (typeof document !== 'undefined') {
+    const canvas = document.createElement('canvas');
+    canvas.width = w;
+    canvas.height = h;
+    return canvas;
+  }
+  return typeof OffscreenCanvas === 'undefined' ? null : new OffscreenCanvas(w, h);
+}
+
+/** The 2D context of a cache canvas, or null where the platform has none. */
+export function context2d(
+  canvas: Surface,
+  options?: CanvasRenderingContext2DSettings,
+): Context2D | null {
+  return canvas.getContext('2d', options) as Context2D | null;
+}
 
 export interface Sprite {
-  canvas: HTMLCanvasElement;
+  canvas: Surface;
   /** Size in layout pixels; the bitmap holds `ratio` device pixels per layout pixel. */
   w: number;
   h: number;
@@ -14,8 +40,8 @@ let supported: boolean | undefined;
 /** Whether offscreen 2D canvases can be made here. */
 export function spritesSupported(): boolean {
   if (supported === undefined) {
-    supported =
-      typeof document !== 'undefined' && document.createElement('canvas').getContext('2d') !== null;
+    const canvas = makeCanvas(1, 1);
+    supported = canvas !== null && context2d(canvas) !== null;
   }
   return supported;
 }
@@ -25,16 +51,14 @@ export function makeSprite(
   ratio: number,
   w: number,
   h: number,
-  paint: (ctx: CanvasRenderingContext2D) => void,
+  paint: (ctx: Context2D) => void,
 ): Sprite | null {
   if (!spritesSupported()) return null;
-  const canvas = document.createElement('canvas');
   const pw = Math.max(1, Math.ceil(w * ratio));
   const ph = Math.max(1, Math.ceil(h * ratio));
-  canvas.width = pw;
-  canvas.height = ph;
-  const ctx = canvas.getContext('2d');
-  if (!ctx) return null;
+  const canvas = makeCanvas(pw, ph);
+  const ctx = canvas && context2d(canvas);
+  if (!canvas || !ctx) return null;
   ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
   paint(ctx);
   // The whole device pixels are the sprite's true size: drawing at it copies without resampling.
@@ -47,8 +71,8 @@ export function makeSprite(
  * rasterize far slower than a copy of their pixels.
  */
 export class SurfaceBand {
-  private canvas: HTMLCanvasElement | null | undefined;
-  private ctx: CanvasRenderingContext2D | null = null;
+  private canvas: Surface | null | undefined;
+  private ctx: Context2D | null = null;
   private keys: number[] = [NaN, NaN, NaN, NaN];
   private top = 0;
 
@@ -62,8 +86,8 @@ export class SurfaceBand {
   /** Whether the band can be kept as a bitmap here; where not, callers draw directly. */
   get supported(): boolean {
     if (this.canvas === undefined) {
-      this.canvas = spritesSupported() ? document.createElement('canvas') : null;
-      this.ctx = this.canvas?.getContext('2d', { alpha: !this.opaque }) ?? null;
+      this.canvas = spritesSupported() ? makeCanvas(1, 1) : null;
+      this.ctx = this.canvas ? context2d(this.canvas, { alpha: !this.opaque }) : null;
       if (!this.ctx) this.canvas = null;
     }
     return this.canvas !== null;
@@ -75,13 +99,13 @@ export class SurfaceBand {
    * coordinates at `ratio`.
    */
   draw(
-    target: CanvasRenderingContext2D,
+    target: Context2D,
     width: number,
     top: number,
     bottom: number,
     ratio: number,
     key: number,
-    paint: (ctx: CanvasRenderingContext2D) => void,
+    paint: (ctx: Context2D) => void,
     from = top,
   ): void {
     const canvas = this.canvas;

@@ -31,19 +31,35 @@ async function keyTakesTouch(page: Page, index: number): Promise<boolean> {
   return pressed;
 }
 
-/** Where the row band starts: the top of the ladder's shaded strip at the left edge. */
-function bandTop(page: Page): Promise<number> {
-  return page.evaluate(() => {
-    const canvas = document.querySelector('.play-field canvas') as HTMLCanvasElement;
-    const ratio = canvas.width / canvas.getBoundingClientRect().width;
-    const ctx = canvas.getContext('2d')!;
-    const column = ctx.getImageData(Math.round(2 * ratio), 0, 1, canvas.height).data;
-    // The sky is bright; the strip over it is a good deal darker in the red channel.
-    for (let y = 1; y < canvas.height; y++) {
-      if (column[y * 4]! < column[(y - 1) * 4]! - 20) return y / ratio;
-    }
-    return NaN;
-  });
+/**
+ * Where the row band starts: the top of the ladder's shaded strip at the left edge, read from
+ * the screen (the field draws in its worker, so its canvas cannot be read from the page).
+ */
+async function bandTop(page: Page): Promise<number> {
+  const { height } = page.viewportSize()!;
+  const png = await page.screenshot({ clip: { x: 2, y: 0, width: 1, height } });
+  return page.evaluate(
+    async (src) => {
+      const img = new Image();
+      img.src = src;
+      await img.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = img.naturalWidth;
+      canvas.height = img.naturalHeight;
+      const ctx = canvas.getContext('2d')!;
+      ctx.drawImage(img, 0, 0);
+      const column = ctx.getImageData(0, 0, 1, canvas.height).data;
+      const ratio = canvas.height / innerHeight;
+      // The sky is bright; the strip over it is a good deal darker in the red channel. (The
+      // HUD's progress bar along the top edge is no sky.)
+      for (let y = 1; y < canvas.height; y++) {
+        const skyAbove = column[(y - 1) * 4 + 2]! >= 240;
+        if (skyAbove && column[y * 4]! < column[(y - 1) * 4]! - 20) return y / ratio;
+      }
+      return NaN;
+    },
+    `data:image/png;base64,${png.toString('base64')}`,
+  );
 }
 
 for (const size of [

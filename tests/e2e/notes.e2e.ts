@@ -64,36 +64,45 @@ test('on the note ladder a sharp and a flat are as heavy as the letter beside th
   await page.goto('/dev/flight.html?level=28&paused=1&seed=7');
   await page.waitForFunction(() => window.flight?.ready && window.flight.frameCount > 3);
   await page.evaluate(() => document.fonts.ready);
-  const tiles = await page.evaluate(() => {
+  // The worker loads the display font itself; its ladder has letters once it has.
+  await expect
+    .poll(() => page.evaluate(async () => (await window.flight!.field()!.inspect()).textReady))
+    .toBe(true);
+  const tiles = await page.evaluate(async () => {
     const f = window.flight!;
     const sim = f.sim!;
-    const canvas = document.querySelector('.play-field canvas') as HTMLCanvasElement;
-    const ratio = canvas.width / canvas.getBoundingClientRect().width;
-    const ctx = canvas.getContext('2d')!;
+    // The field draws in its worker: its pixels come from there.
+    const field = f.field()!;
+    const { ratio } = await field.inspect();
     const target = sim.target?.row;
-    return sim.info.notes
+    const rows = sim.info.notes
       .map((note, row) => ({ note, row }))
-      .filter(({ note, row }) => [61, 63].includes(note) && row !== target)
-      .map(({ note, row }) => {
+      .filter(({ note, row }) => [61, 63].includes(note) && row !== target);
+    const blocks = await Promise.all(
+      rows.map(({ row }) => {
         // The tile's inside, in device pixels: 32 px wide from x = 4, as tall as the row allows.
         const o = Math.min(sim.rowH - 4, 26);
         const x0 = Math.round(6 * ratio);
         const x1 = Math.round(34 * ratio);
         const y0 = Math.round((sim.rowCenter(row) - o / 2 + 2) * ratio);
         const y1 = Math.round((sim.rowCenter(row) + o / 2 - 2) * ratio);
-        const data = ctx.getImageData(x0, y0, x1 - x0, y1 - y0);
-        // Ink is the tile's brown text colour (#7a5a00) against its pale yellow (#fff1a8).
-        const ink: boolean[][] = [];
-        for (let y = 0; y < data.height; y++) {
-          const line: boolean[] = [];
-          for (let x = 0; x < data.width; x++) {
-            const i = (y * data.width + x) * 4;
-            line.push(data.data[i + 2]! < 90);
-          }
-          ink.push(line);
+        return field.pixels(x0, y0, x1 - x0, y1 - y0);
+      }),
+    );
+    return rows.map(({ note }, k) => {
+      const data = blocks[k]!;
+      // Ink is the tile's brown text colour (#7a5a00) against its pale yellow (#fff1a8).
+      const ink: boolean[][] = [];
+      for (let y = 0; y < data.height; y++) {
+        const line: boolean[] = [];
+        for (let x = 0; x < data.width; x++) {
+          const i = (y * data.width + x) * 4;
+          line.push(data.data[i + 2]! < 90);
         }
-        return { note, width: data.width, ink };
-      });
+        ink.push(line);
+      }
+      return { note, width: data.width, ink };
+    });
   });
   expect(tiles.map((t) => t.note)).toEqual([61, 63]);
   for (const { note, width, ink } of tiles) {

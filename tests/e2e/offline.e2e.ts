@@ -17,12 +17,7 @@ const ROOT = resolve(import.meta.dirname, '../..');
 function expectedAssets(): string[] {
   const inPublic = (dir: string) =>
     readdirSync(join(ROOT, 'public', dir)).map((f) => `/${dir}/${f}`);
-  return [
-    ...inPublic('piano'),
-    ...inPublic('voice'),
-    ...inPublic('icons'),
-    '/assets/tarvo-icon.png',
-  ];
+  return [...inPublic('piano'), ...inPublic('voice'), ...inPublic('icons')];
 }
 
 /** Waits until the service worker has finished installing (precache filled) and is active. */

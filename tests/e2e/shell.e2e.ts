@@ -69,6 +69,105 @@ test.describe('start-up', () => {
     await expect(page.getByTestId('boot-screen')).toHaveCount(0);
   });
 
+  test('the page itself draws the splash, before and without any script', async ({ browser }) => {
+    const context = await browser.newContext({
+      javaScriptEnabled: false,
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 3,
+      isMobile: true,
+      hasTouch: true,
+    });
+    const page = await context.newPage();
+    await page.goto('/');
+    const splash = page.getByTestId('intro');
+    await expect(splash.getByAltText('TARVO')).toBeVisible();
+    await expect(splash.getByText('Games by:')).toBeVisible();
+    await expect(splash.getByRole('img', { name: 'TARVO' }).last()).toHaveText('TARVO');
+    const picture = await splash
+      .getByAltText('TARVO')
+      .evaluate((img: HTMLImageElement) => ({ width: img.naturalWidth, src: img.currentSrc }));
+    expect(picture.width).toBeGreaterThan(0);
+    // written into the page: no request of its own to wait for
+    expect(picture.src).toMatch(/^data:image\/webp;base64,/);
+    await context.close();
+  });
+
+  test('the app takes the splash over without a jump, and its fade lets taps through', async ({
+    page,
+  }) => {
+    // While the page is parsed, before any of its scripts: the splash's node and layout; from
+    // its first frame its animation's start.
+    await page.addInitScript(() => {
+      const seen: Record<string, unknown> = {};
+      (window as unknown as { splashSeen: typeof seen }).splashSeen = seen;
+      // Where things sit (the texts' widths follow their font, which may still be loading).
+      const layout = () => {
+        const at = (sel: string) => {
+          const el = document.querySelector<HTMLElement>(`#splash ${sel}`)!;
+          return [el.offsetLeft, el.offsetTop, el.offsetWidth, el.offsetHeight];
+        };
+        const line = (sel: string) => [at(sel)[1], at(sel)[3]];
+        return { column: at('.column'), icon: at('.icon'), by: line('.by'), maker: line('.maker') };
+      };
+      const watcher = new MutationObserver(() => {
+        const el = document.getElementById('splash');
+        if (!el?.querySelector('.maker .letter:last-child') || seen.node) return;
+        watcher.disconnect();
+        seen.node = el;
+        seen.layout = layout();
+        seen.scripts = document.querySelector('.app-shell') !== null;
+        const start = () => {
+          seen.start = el.querySelector('.icon-pop')!.getAnimations()[0]?.startTime;
+          if (seen.start === null) requestAnimationFrame(start);
+        };
+        requestAnimationFrame(start);
+      });
+      watcher.observe(document, { childList: true, subtree: true });
+      (window as unknown as { splashLayout: typeof layout }).splashLayout = layout;
+    });
+    await page.goto('/');
+    // the app is running, its stylesheet applied, the first screen drawn under the splash
+    await page.waitForFunction(
+      () =>
+        document.querySelector('.app-shell [data-shell-screen]') !== null &&
+        document.querySelector<HTMLLinkElement>('link[data-app-styles]')?.media === 'all',
+    );
+    const handover = await page.evaluate(() => {
+      const w = window as unknown as {
+        splashSeen: { node: Element; layout: unknown; start: number; scripts: boolean };
+        splashLayout: () => unknown;
+      };
+      const el = document.getElementById('splash')!;
+      return {
+        sameNode: el === w.splashSeen.node,
+        scriptsAtFirstLook: w.splashSeen.scripts,
+        before: w.splashSeen.layout,
+        after: w.splashLayout(),
+        startBefore: w.splashSeen.start,
+        startAfter: el.querySelector('.icon-pop')!.getAnimations()[0]?.startTime,
+      };
+    });
+    expect(handover.scriptsAtFirstLook).toBe(false);
+    expect(handover.sameNode).toBe(true);
+    expect(handover.after).toEqual(handover.before);
+    expect(handover.startAfter).toBe(handover.startBefore);
+
+    // While it fades out, a tap reaches the screen under it.
+    await page.locator('#splash.leaving').waitFor({ state: 'attached', timeout: 10_000 });
+    const onTop = await page.evaluate(() => {
+      const button = [...document.querySelectorAll('button')].find(
+        (b) => b.textContent?.trim() === 'Log in with email',
+      )!;
+      const r = button.getBoundingClientRect();
+      const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      return {
+        fading: document.getElementById('splash') !== null,
+        button: hit !== null && button.contains(hit),
+      };
+    });
+    expect(onTop).toEqual({ fading: true, button: true });
+  });
+
   test('the boot screen shows the penguin and the logo', async ({ page }) => {
     const token = await newToken();
     await page.goto(`/dev/app.html?token=${token}&screen=boot`);

@@ -2,23 +2,23 @@ import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
-import {
-  Kysely,
-  PostgresDialect,
-  SqliteDialect,
-  type SqliteDatabase,
-  type SqliteStatement,
-} from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import type { Database } from './schema.ts';
 import { migrate } from './migrations.ts';
+import { configure } from './sqliteOps.ts';
+import { SplitSqliteDialect, SqliteWriter } from './sqliteWriter.ts';
 
 export type DbKind = 'sqlite' | 'postgres';
 
 export interface Db {
   kind: DbKind;
   db: Kysely<Database>;
-  /** The SQLite handle (for pragmas and checks); null on PostgreSQL. */
+  /** The SQLite connection that reads (for pragmas and checks); null on PostgreSQL. */
   sqlite: BetterSqlite3.Database | null;
+  /** Where every SQLite write goes; null on PostgreSQL. */
+  writer: SqliteWriter | null;
+  /** The PostgreSQL pool (shared with the rate limiter's store); null on SQLite. */
+  pool: pg.Pool | null;
   close(): Promise<void>;
 }
 
@@ -31,60 +31,63 @@ export function sqlitePath(url: string): string {
   return path === ':memory:' ? path : resolve(path);
 }
 
-const STATEMENT_CACHE_SIZE = 256;
-
-/**
- * Kysely prepares every query anew; preparing costs more than running our small
- * queries, so prepared statements are kept (most recently used last) and reused.
- */
-function cachingStatements(sqlite: BetterSqlite3.Database): SqliteDatabase {
-  const cache = new Map<string, BetterSqlite3.Statement>();
-  return {
-    close: () => sqlite.close(),
-    get inTransaction() {
-      return sqlite.inTransaction;
-    },
-    prepare(text: string) {
-      let stmt = cache.get(text);
-      if (stmt) {
-        cache.delete(text);
-      } else {
-        stmt = sqlite.prepare(text);
-        if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value as string);
-      }
-      cache.set(text, stmt);
-      return stmt as unknown as SqliteStatement;
-    },
-  };
+export interface OpenOptions {
+  /** Stop at this migration (tests of a migration). */
+  migrateTo?: string;
+  /** False in the processes that a primary forked: it migrated before forking. */
+  migrate?: boolean;
 }
 
-export async function openDatabase(url: string, options: { migrateTo?: string } = {}): Promise<Db> {
+export async function openDatabase(url: string, options: OpenOptions = {}): Promise<Db> {
   let result: Db;
   if (url.startsWith('sqlite:')) {
     const path = sqlitePath(url);
     if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
     const sqlite = new BetterSqlite3(path);
-    sqlite.pragma('journal_mode = WAL');
-    // FULL: an acknowledged game survives a power cut, not only a crash.
-    sqlite.pragma('synchronous = FULL');
-    sqlite.pragma('foreign_keys = ON');
-    sqlite.pragma('busy_timeout = 5000');
-    // The default 2 MB page cache rereads index pages from the OS on every random
-    // player at a million rows; 64 MB keeps the upper levels of every index in memory.
-    sqlite.pragma('cache_size = -65536');
-    const db = new Kysely<Database>({
-      dialect: new SqliteDialect({ database: cachingStatements(sqlite) }),
-    });
-    result = {
+    try {
+      configure(sqlite);
+      // The schema is brought up to date on this connection before any other opens.
+      if (options.migrate !== false) {
+        const migrating = new Kysely<unknown>({
+          dialect: new SqliteDialect({ database: sqlite }),
+        });
+        await migrate(migrating, 'sqlite', options.migrateTo);
+      }
+    } catch (err) {
+      sqlite.close();
+      throw err;
+    }
+    // An in-memory database has one connection, which writes too. A file is written by the
+    // writer thread alone; this connection only reads, and refuses any write.
+    let writer: SqliteWriter;
+    if (path === ':memory:') writer = SqliteWriter.onConnection(sqlite);
+    else {
+      sqlite.pragma('query_only = ON');
+      try {
+        writer = await SqliteWriter.inThread(path);
+      } catch (err) {
+        sqlite.close();
+        throw err;
+      }
+    }
+    const db = new Kysely<Database>({ dialect: new SplitSqliteDialect(sqlite, writer) });
+    return {
       kind: 'sqlite',
       db,
       sqlite,
+      writer,
+      pool: null,
       close: async () => {
         await db.destroy();
       },
     };
   } else if (/^postgres(ql)?:\/\//.test(url)) {
-    const pool = new pg.Pool({ connectionString: url, max: 10 });
+    // A save is answered only after its commit is on disk, whatever the server's default says.
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: 10,
+      options: '-c synchronous_commit=on',
+    });
     // An idle connection that the database drops (restart, failover) must not take the process down;
     // the pool replaces it on the next query.
     pool.on('error', (err) =>
@@ -95,6 +98,8 @@ export async function openDatabase(url: string, options: { migrateTo?: string } 
       kind: 'postgres',
       db,
       sqlite: null,
+      writer: null,
+      pool,
       close: async () => {
         await db.destroy();
       },
@@ -102,6 +107,7 @@ export async function openDatabase(url: string, options: { migrateTo?: string } 
   } else {
     throw new Error('DATABASE_URL must be sqlite:PATH or postgres://…');
   }
+  if (options.migrate === false) return result;
   try {
     await migrate(result.db as Kysely<unknown>, result.kind, options.migrateTo);
   } catch (err) {

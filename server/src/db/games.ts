@@ -13,8 +13,17 @@ import type {
   SaveResult,
 } from '../../../src/contract/wire.ts';
 import type { GameFigures } from '../../../src/game/replayGame.ts';
-import { awardBadges, awardBadgesSqlite } from './learning.ts';
+import { awardBadges } from './learning.ts';
 import type { BestRow, Database, GameNotesTable, GameRow } from './schema.ts';
+import {
+  BoardCache,
+  BUCKET_WIDTH,
+  bucketOf,
+  kyselyQuery,
+  postgresQuery,
+  sqliteQuery,
+} from './boardCache.ts';
+import { errorFrom, type SaveResultOrError } from './sqliteOps.ts';
 
 type Executor = Kysely<Database> | Transaction<Database>;
 
@@ -67,23 +76,7 @@ export interface KeptTimes {
   replaced: boolean;
 }
 
-// Columns written for every new game besides the ones the app sends.
-const EXTRA_COLUMNS = [
-  'sent_started_at',
-  'sent_ended_at',
-  'times_replaced',
-  'user_id',
-  'created_at',
-  'save_answer',
-  'verified',
-  'verify_reason',
-  'verify_note',
-  'sent_digest',
-  'start_level',
-  'inputs',
-] as const;
-
-function gameRow(
+export function gameRow(
   userId: number,
   g: GameInput,
   kept: KeptTimes,
@@ -110,7 +103,10 @@ function gameRow(
   };
 }
 
-const noteRow = (gameId: number, n: NoteFigures): GameNotesTable => ({ game_id: gameId, ...n });
+export const noteRow = (gameId: number, n: NoteFigures): GameNotesTable => ({
+  game_id: gameId,
+  ...n,
+});
 
 /** The answer replayed for a re-send of a game stored before games were verified. */
 const UNVERIFIED_BEFORE: SaveResult = {
@@ -122,9 +118,7 @@ const UNVERIFIED_BEFORE: SaveResult = {
 
 export type SaveOutcome = { kind: 'saved' | 'replayed'; result: SaveResult } | { kind: 'conflict' };
 
-// Ranks sum player counts per score; coarse buckets of this width keep the sum short.
-export const BUCKET_WIDTH = 256;
-const bucketOf = (score: number): number => Math.floor(score / BUCKET_WIDTH);
+export { BUCKET_WIDTH };
 
 // Plain SQL on the hot path: these run on every new best. Rows that fall to zero
 // players stay (one per score ever held); they add nothing to a sum.
@@ -181,14 +175,16 @@ export async function rankOf(db: Executor, mode: string, score: number): Promise
   return 1 + Number(row?.above ?? 0) + Number(row?.near ?? 0);
 }
 
-const bestEntry = (b: Pick<BestRow, 'score' | 'level_reached' | 'achieved_at'>): BestEntry => ({
+export const bestEntry = (
+  b: Pick<BestRow, 'score' | 'level_reached' | 'achieved_at'>,
+): BestEntry => ({
   score: b.score,
   level_reached: b.level_reached,
   achieved_at: b.achieved_at,
 });
 
 /** The ranked best after a game: the game itself when it is a verified new best, else the old one. */
-function bestAfter(
+export function bestAfter(
   check: GameCheck,
   old: BestRow | undefined,
   kept: KeptTimes,
@@ -212,6 +208,20 @@ function sameGame(row: GameRow, g: GameInput, digest: string): boolean {
   );
 }
 
+/** The answer to a game whose UUID is stored already: its first answer, or a conflict. */
+export function replayOutcome(
+  existing: GameRow,
+  userId: number,
+  g: GameInput,
+  digest: string,
+): SaveOutcome {
+  if (existing.user_id !== userId || !sameGame(existing, g, digest)) return { kind: 'conflict' };
+  // The answer such a game got then spoke of a best and a rank that no longer stand.
+  if (existing.verify_reason === 'before_verification')
+    return { kind: 'replayed', result: { ...UNVERIFIED_BEFORE } };
+  return { kind: 'replayed', result: JSON.parse(existing.save_answer) as SaveResult };
+}
+
 export async function lockUser(db: Executor, kind: DbKind, userId: number): Promise<void> {
   // SQLite runs one write transaction at a time; PostgreSQL needs the row lock so
   // two saves of one player cannot both read the old best.
@@ -219,105 +229,53 @@ export async function lockUser(db: Executor, kind: DbKind, userId: number): Prom
     await db.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
 }
 
-interface SaveJob {
+/** One game to store, as the route hands it over. */
+export interface SaveRequest {
   userId: number;
   g: GameInput;
   kept: KeptTimes;
   now: string;
   check: GameCheck;
+}
+
+interface QueuedSave extends SaveRequest {
   resolve(outcome: SaveOutcome): void;
   reject(err: unknown): void;
 }
 
-type Statement = BetterSqlite3.Statement<unknown[]>;
-
-interface Statements {
-  begin: Statement;
-  commit: Statement;
-  rollback: Statement;
-  savepoint: Statement;
-  release: Statement;
-  rollbackTo: Statement;
-  gameByUuid: Statement;
-  bestOf: Statement;
-  count: Statement;
-  bucket: Statement;
-  rank: Statement;
-  insertGame: Statement;
-  updateBest: Statement;
-  insertBest: Statement;
-  insertNote: Statement;
-  bests: Statement;
-  top: Statement;
-  version: Statement;
-  buckets: Statement;
-  near: Statement;
-}
-
-// The same SQL as the Kysely queries, prepared once: on SQLite, building and
-// compiling a query costs more than running it.
-function prepareStatements(db: BetterSqlite3.Database): Statements {
-  const p = (text: string) => db.prepare(text);
-  const cols = [...GAME_FIELDS, ...EXTRA_COLUMNS];
-  return {
-    begin: p('BEGIN IMMEDIATE'),
-    commit: p('COMMIT'),
-    rollback: p('ROLLBACK'),
-    savepoint: p('SAVEPOINT game'),
-    release: p('RELEASE game'),
-    rollbackTo: p('ROLLBACK TO game'),
-    gameByUuid: p('SELECT * FROM games WHERE client_uuid = ?'),
-    bestOf: p('SELECT * FROM bests WHERE user_id = ? AND mode = ?'),
-    count: p(`INSERT INTO score_counts (mode, score, players) VALUES (@mode, @key, @delta)
-      ON CONFLICT (mode, score) DO UPDATE SET players = score_counts.players + @delta`),
-    bucket: p(`INSERT INTO score_buckets (mode, bucket, players) VALUES (@mode, @key, @delta)
-      ON CONFLICT (mode, bucket) DO UPDATE SET players = score_buckets.players + @delta`),
-    rank: p(`SELECT
-      (SELECT SUM(players) FROM score_buckets WHERE mode = @mode AND bucket > @bucket) AS above,
-      (SELECT SUM(players) FROM score_counts WHERE mode = @mode AND score > @score AND score < @below) AS near`),
-    insertGame: p(
-      `INSERT INTO games (${cols.join(', ')}) VALUES (${cols.map((f) => `@${f}`).join(', ')})`,
-    ),
-    updateBest: p(
-      'UPDATE bests SET score = ?, level_reached = ?, achieved_at = ?, game_id = ?, stored_at = ? WHERE user_id = ? AND mode = ?',
-    ),
-    insertBest: p(
-      'INSERT INTO bests (score, level_reached, achieved_at, game_id, stored_at, user_id, mode) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    ),
-    insertNote:
-      p(`INSERT INTO game_notes (game_id, note, asked, passed, perfect, median_reaction_ms)
-      VALUES (@game_id, @note, @asked, @passed, @perfect, @median_reaction_ms)`),
-    bests: p('SELECT mode, score, level_reached, achieved_at FROM bests WHERE user_id = ?'),
-    buckets: p('SELECT bucket, players FROM score_buckets WHERE mode = ? ORDER BY bucket DESC'),
-    near: p(
-      'SELECT SUM(players) AS near FROM score_counts WHERE mode = @mode AND score > @score AND score < @below',
-    ),
-    // Moves on every write of this connection (total_changes) and every commit of another (data_version).
-    version: p(
-      `SELECT total_changes() || '/' || (SELECT data_version FROM pragma_data_version) AS v`,
-    ),
-    top: p(`SELECT bests.user_id, bests.score, users.nickname FROM bests
-      INNER JOIN users ON users.id = bests.user_id WHERE bests.mode = ?
-      ORDER BY bests.score DESC, bests.stored_at ASC, bests.user_id ASC LIMIT 10`),
-  };
-}
-
-function sqliteRank(s: Statements, mode: string, score: number): number {
-  const b = bucketOf(score);
-  const row = s.rank.get({ mode, bucket: b, score, below: (b + 1) * BUCKET_WIDTH }) as {
-    above: number | null;
-    near: number | null;
-  };
-  return 1 + Number(row.above ?? 0) + Number(row.near ?? 0);
-}
-
 // Enough to amortise a commit, small enough to keep every answer quick.
 const MAX_BATCH = 64;
+const ANSWER_SLICE = 2;
+
+export interface GameRepoOptions {
+  /**
+   * SQLite only: saves grouped into one commit on the writer's prepared statements, reads on
+   * statements prepared once. Off, SQLite takes the query builder's path, as PostgreSQL
+   * always does (tests compare the two).
+   */
+  fast?: boolean;
+}
 
 export class GameRepo {
-  constructor(private readonly d: Db) {}
+  private readonly boards: BoardCache;
+  private readonly fast: boolean;
+  private bestsStatement: BetterSqlite3.Statement<[number]> | null = null;
 
-  private queue: SaveJob[] = [];
+  constructor(
+    private readonly d: Db,
+    options: GameRepoOptions = {},
+  ) {
+    this.fast = d.kind === 'sqlite' && (options.fast ?? true);
+    this.boards = new BoardCache(
+      d.pool
+        ? postgresQuery(d.pool)
+        : this.fast
+          ? sqliteQuery(d.sqlite!)
+          : kyselyQuery(d.db, d.kind),
+    );
+  }
+
+  private queue: QueuedSave[] = [];
   private flushing = false;
 
   /**
@@ -332,9 +290,9 @@ export class GameRepo {
     now: string,
     check: GameCheck,
   ): Promise<SaveOutcome> {
-    if (this.d.kind === 'postgres') return this.saveAlone({ userId, g, kept, now, check });
-    // SQLite: saves that arrive together share one commit (and one fsync); each
-    // runs in its own savepoint, and none is answered before the commit.
+    if (!this.fast) return this.saveAlone({ userId, g, kept, now, check });
+    // SQLite: saves that arrive together share one commit (and one fsync) in the writer;
+    // each runs in its own savepoint, and none is answered before the commit.
     return new Promise((resolve, reject) => {
       this.queue.push({ userId, g, kept, now, check, resolve, reject });
       if (!this.flushing) {
@@ -346,93 +304,30 @@ export class GameRepo {
 
   private async flush(): Promise<void> {
     const batch = this.queue.splice(0, MAX_BATCH);
+    let outcomes: SaveResultOrError[];
     try {
-      // Holding Kysely's connection keeps its own transactions (account deletion…) out meanwhile.
-      const outcomes = await this.d.db.connection().execute(async () => this.saveBatch(batch));
-      batch.forEach((job, i) => {
-        const o = outcomes[i];
-        if (o && 'ok' in o) job.resolve(o.ok);
-        else job.reject(o ? o.err : new Error('game not saved'));
-      });
+      outcomes = await this.d.writer!.saves(
+        batch.map(({ userId, g, kept, now, check }) => ({ userId, g, kept, now, check })),
+      );
     } catch (err) {
       for (const job of batch) job.reject(err);
-    } finally {
-      if (this.queue.length > 0) setImmediate(() => void this.flush());
-      else this.flushing = false;
+      outcomes = [];
+    }
+    // Saves that came while this batch committed go to the writer at once, together.
+    if (this.queue.length > 0) setImmediate(() => void this.flush());
+    else this.flushing = false;
+    // A batch answered in one go would hold every other request back for as long as its
+    // answers take; in slices, the requests that arrived meanwhile get their turn between.
+    for (let i = 0; i < outcomes.length; i++) {
+      if (i > 0 && i % ANSWER_SLICE === 0) await new Promise((r) => setImmediate(r));
+      const job = batch[i]!;
+      const o = outcomes[i]!;
+      if ('ok' in o) job.resolve(o.ok);
+      else job.reject(errorFrom(o.err));
     }
   }
 
-  /** One SQLite transaction, one savepoint per game, run without yielding. */
-  private saveBatch(batch: SaveJob[]): Array<{ ok: SaveOutcome } | { err: unknown }> {
-    const s = this.statements();
-    const sqlite = this.d.sqlite!;
-    const outcomes: Array<{ ok: SaveOutcome } | { err: unknown }> = [];
-    s.begin.run();
-    try {
-      for (const job of batch) {
-        s.savepoint.run();
-        try {
-          outcomes.push({ ok: this.saveSqlite(s, job) });
-          s.release.run();
-        } catch (err) {
-          s.rollbackTo.run();
-          s.release.run();
-          outcomes.push({ err });
-        }
-      }
-      s.commit.run();
-    } catch (err) {
-      if (sqlite.inTransaction) s.rollback.run();
-      throw err;
-    }
-    return outcomes;
-  }
-
-  private saveSqlite(s: Statements, { userId, g, kept, now, check }: SaveJob): SaveOutcome {
-    const existing = s.gameByUuid.get(g.client_uuid) as GameRow | undefined;
-    if (existing) return this.replay(existing, userId, g, check.digest);
-    const old = s.bestOf.get(userId, g.mode) as BestRow | undefined;
-    const { best, isNew } = bestAfter(check, old, kept);
-    const { score } = check.figures;
-    if (isNew) {
-      const mode = g.mode;
-      if (old) s.count.run({ mode, key: old.score, delta: -1 });
-      s.count.run({ mode, key: score, delta: 1 });
-      if (old) s.bucket.run({ mode, key: bucketOf(old.score), delta: -1 });
-      s.bucket.run({ mode, key: bucketOf(score), delta: 1 });
-    }
-    const result: SaveResult = {
-      best,
-      rank: check.ranked && best ? sqliteRank(s, g.mode, best.score) : null,
-      is_new_best: isNew,
-      verified: check.verified,
-      new_badges: awardBadgesSqlite(this.d.sqlite!, userId, g.client_uuid, kept, check.badges),
-    };
-    const row = gameRow(userId, g, kept, now, check, result);
-    const gameId = Number(s.insertGame.run(row).lastInsertRowid);
-    for (const n of check.notes) s.insertNote.run(noteRow(gameId, n));
-    if (isNew && best) {
-      const args = [best.score, best.level_reached, best.achieved_at, gameId, now, userId, g.mode];
-      if (old) s.updateBest.run(...args);
-      else s.insertBest.run(...args);
-    }
-    return { kind: 'saved', result };
-  }
-
-  private prepared: Statements | null = null;
-
-  private statements(): Statements {
-    this.prepared ??= prepareStatements(this.d.sqlite!);
-    return this.prepared;
-  }
-
-  /** The raw SQLite statements when no Kysely transaction is open on the connection, else null. */
-  private direct(): Statements | null {
-    const sqlite = this.d.sqlite;
-    return sqlite && !sqlite.inTransaction ? this.statements() : null;
-  }
-
-  private async saveAlone(job: Omit<SaveJob, 'resolve' | 'reject'>): Promise<SaveOutcome> {
+  private async saveAlone(job: SaveRequest): Promise<SaveOutcome> {
     const { userId, g, check } = job;
     try {
       return await this.d.db.transaction().execute((trx) => this.saveIn(trx, job));
@@ -445,13 +340,13 @@ export class GameRepo {
         .where('client_uuid', '=', g.client_uuid)
         .executeTakeFirst();
       if (!existing) throw err;
-      return this.replay(existing, userId, g, check.digest);
+      return replayOutcome(existing, userId, g, check.digest);
     }
   }
 
   private async saveIn(
     trx: Executor,
-    { userId, g, kept, now, check }: Omit<SaveJob, 'resolve' | 'reject'>,
+    { userId, g, kept, now, check }: SaveRequest,
   ): Promise<SaveOutcome> {
     await lockUser(trx, this.d.kind, userId);
     const existing = await trx
@@ -459,7 +354,7 @@ export class GameRepo {
       .selectAll()
       .where('client_uuid', '=', g.client_uuid)
       .executeTakeFirst();
-    if (existing) return this.replay(existing, userId, g, check.digest);
+    if (existing) return replayOutcome(existing, userId, g, check.digest);
 
     const old = await trx
       .selectFrom('bests')
@@ -506,14 +401,6 @@ export class GameRepo {
     return { kind: 'saved', result };
   }
 
-  private replay(existing: GameRow, userId: number, g: GameInput, digest: string): SaveOutcome {
-    if (existing.user_id !== userId || !sameGame(existing, g, digest)) return { kind: 'conflict' };
-    // The answer such a game got then spoke of a best and a rank that no longer stand.
-    if (existing.verify_reason === 'before_verification')
-      return { kind: 'replayed', result: { ...UNVERIFIED_BEFORE } };
-    return { kind: 'replayed', result: JSON.parse(existing.save_answer) as SaveResult };
-  }
-
   async recent(userId: number, limit = 10): Promise<RecentGame[]> {
     const rows = await this.d.db
       .selectFrom('games')
@@ -550,120 +437,28 @@ export class GameRepo {
   }
 
   async bests(userId: number): Promise<Record<Mode, BestEntry | null>> {
-    const s = this.direct();
-    const rows = s
-      ? (s.bests.all(userId) as Array<
-          Pick<BestRow, 'mode' | 'score' | 'level_reached' | 'achieved_at'>
-        >)
-      : await this.d.db
-          .selectFrom('bests')
-          .select(['mode', 'score', 'level_reached', 'achieved_at'])
-          .where('user_id', '=', userId)
-          .execute();
+    type Row = Pick<BestRow, 'mode' | 'score' | 'level_reached' | 'achieved_at'>;
+    let rows: Row[];
+    if (this.fast) {
+      // Every /me asks this: a statement prepared once.
+      this.bestsStatement ??= this.d.sqlite!.prepare(
+        'SELECT mode, score, level_reached, achieved_at FROM bests WHERE user_id = ?',
+      );
+      rows = this.bestsStatement.all(userId) as Row[];
+    } else {
+      rows = await this.d.db
+        .selectFrom('bests')
+        .select(['mode', 'score', 'level_reached', 'achieved_at'])
+        .where('user_id', '=', userId)
+        .execute();
+    }
     const out: Record<Mode, BestEntry | null> = { normal: null, difficult: null };
     for (const r of rows)
       if (r.mode === 'normal' || r.mode === 'difficult') out[r.mode] = bestEntry(r);
     return out;
   }
 
-  async leaderboard(mode: Mode, userId: number | null): Promise<Leaderboard> {
-    const s = this.direct();
-    if (s) return this.leaderboardSqlite(s, mode, userId);
-    const rows = await this.d.db
-      .selectFrom('bests')
-      .innerJoin('users', 'users.id', 'bests.user_id')
-      .select(['bests.user_id', 'bests.score', 'users.nickname'])
-      .where('bests.mode', '=', mode)
-      .orderBy('bests.score', 'desc')
-      .orderBy('bests.stored_at', 'asc')
-      .orderBy('bests.user_id', 'asc')
-      .limit(10)
-      .execute();
-    const top = ranked(rows);
-    let me: Leaderboard['me'] = null;
-    if (userId !== null) {
-      const own = await this.d.db
-        .selectFrom('bests')
-        .select('score')
-        .where('user_id', '=', userId)
-        .where('mode', '=', mode)
-        .executeTakeFirst();
-      if (own) me = { rank: await rankOf(this.d.db, mode, own.score), score: own.score };
-    }
-    return { top, me };
+  leaderboard(mode: Mode, userId: number | null): Promise<Leaderboard> {
+    return this.boards.leaderboard(mode, userId);
   }
-
-  // The Top 10 as last read, kept while no write of any connection has happened since.
-  private readonly tops = new Map<Mode, { version: string; top: LeaderboardRow[] }>();
-
-  private leaderboardSqlite(s: Statements, mode: Mode, userId: number | null): Leaderboard {
-    const version = (s.version.get() as { v: string }).v;
-    let cached = this.tops.get(mode);
-    if (cached?.version !== version) {
-      cached = { version, top: ranked(s.top.all(mode) as TopRow[]) };
-      this.tops.set(mode, cached);
-    }
-    // Callers get their own copy: answers are serialised later and must not share rows.
-    const top = cached.top.map((r) => ({ ...r }));
-    let me: Leaderboard['me'] = null;
-    if (userId !== null) {
-      const own = s.bestOf.get(userId, mode) as BestRow | undefined;
-      if (own) me = { rank: this.cachedRank(s, mode, own.score, version), score: own.score };
-    }
-    return { top, me };
-  }
-
-  // Players above each bucket, as of `version`: bucket numbers descending, running sums.
-  private readonly aboveBuckets = new Map<
-    Mode,
-    { version: string; buckets: number[]; above: number[] }
-  >();
-
-  /** As sqliteRank, with the bucket sums read once per version of the database. */
-  private cachedRank(s: Statements, mode: Mode, score: number, version: string): number {
-    let c = this.aboveBuckets.get(mode);
-    if (c?.version !== version) {
-      c = { version, buckets: [], above: [] };
-      let sum = 0;
-      for (const r of s.buckets.all(mode) as Array<{ bucket: number; players: number }>) {
-        c.buckets.push(r.bucket);
-        c.above.push(sum);
-        sum += r.players;
-      }
-      c.buckets.push(-1);
-      c.above.push(sum);
-      this.aboveBuckets.set(mode, c);
-    }
-    const b = bucketOf(score);
-    // The first bucket (descending) at or below b: its running sum counts every bucket above b.
-    let lo = 0;
-    let hi = c.buckets.length - 1;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if (c.buckets[mid]! > b) lo = mid + 1;
-      else hi = mid;
-    }
-    const near = s.near.get({ mode, score, below: (b + 1) * BUCKET_WIDTH }) as {
-      near: number | null;
-    };
-    return 1 + c.above[lo]! + Number(near.near ?? 0);
-  }
-}
-
-type TopRow = { user_id: number; score: number; nickname: string | null };
-
-// Every higher score comes earlier in the list, so a rank is the place of the
-// first row with the same score.
-function ranked(rows: TopRow[]): LeaderboardRow[] {
-  const top: LeaderboardRow[] = [];
-  rows.forEach((r, i) => {
-    const prev = top[i - 1];
-    top.push({
-      user_id: r.user_id,
-      rank: prev && prev.score === r.score ? prev.rank : i + 1,
-      nickname: r.nickname ?? '',
-      score: r.score,
-    });
-  });
-  return top;
 }

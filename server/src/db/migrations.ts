@@ -218,7 +218,61 @@ function migrations(kind: DbKind): Record<string, Migration> {
           .execute();
       },
     },
-    '0005_learning': {
+    '0005_board_versions': {
+      // Every change of a board (a best, a nickname on it, a removed player), by the service
+      // or by hand, adds one to a row; the sum of the rows is the boards' version, and a
+      // cached Top 10 or rank sum is good while it stands. On PostgreSQL the rows are many, so
+      // that concurrent saves rarely wait for one another's row lock, which each holds from
+      // its change of `bests` (a save's last write) until its commit; the budgets that several
+      // processes share live there too. SQLite has one writer, one row, and its budgets in memory.
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('board_versions')
+          .addColumn('shard', 'integer', (c) => c.primaryKey())
+          .addColumn('version', 'bigint', (c) => c.notNull().defaultTo(0))
+          .execute();
+        if (kind === 'sqlite') {
+          await sql`INSERT INTO board_versions (shard) VALUES (0)`.execute(db);
+          const bump = sql.raw('BEGIN UPDATE board_versions SET version = version + 1; END');
+          for (const [name, event] of [
+            ['bests_inserted', 'INSERT ON bests'],
+            ['bests_updated', 'UPDATE ON bests'],
+            ['bests_deleted', 'DELETE ON bests'],
+            ['nickname_changed', 'UPDATE OF nickname ON users'],
+          ] as const)
+            await sql`CREATE TRIGGER ${sql.raw(name)} AFTER ${sql.raw(event)} ${bump}`.execute(db);
+          return;
+        }
+        await sql`INSERT INTO board_versions (shard) SELECT generate_series(0, ${sql.lit(BOARD_VERSION_SHARDS - 1)})`.execute(
+          db,
+        );
+        // The row is drawn once: random() in the WHERE clause would be drawn anew for each row.
+        await sql`CREATE FUNCTION wintrel_board_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+          DECLARE row_no integer := floor(random() * ${sql.lit(BOARD_VERSION_SHARDS)})::integer;
+          BEGIN
+            UPDATE board_versions SET version = version + 1 WHERE shard = row_no;
+            RETURN NULL;
+          END $$`.execute(db);
+        await sql`CREATE TRIGGER bests_changed AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON bests
+          FOR EACH STATEMENT EXECUTE FUNCTION wintrel_board_changed()`.execute(db);
+        await sql`CREATE TRIGGER nickname_changed AFTER UPDATE OF nickname ON users
+          FOR EACH STATEMENT EXECUTE FUNCTION wintrel_board_changed()`.execute(db);
+
+        // The rate limiter's own layout (it inserts key, points, expire in this order).
+        await db.schema
+          .createTable('rate_limits')
+          .addColumn('key', 'text', (c) => c.primaryKey())
+          .addColumn('points', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('expire', 'bigint')
+          .execute();
+        await db.schema
+          .createIndex('rate_limits_expire')
+          .on('rate_limits')
+          .column('expire')
+          .execute();
+      },
+    },
+    '0006_learning': {
       // Games may begin at a later group's first level, carry the input sources the phone says
       // steered, and earn badges that are kept once.
       async up(db: Kysely<unknown>) {
@@ -262,6 +316,9 @@ function migrations(kind: DbKind): Record<string, Migration> {
     },
   };
 }
+
+/** Rows of `board_versions`. */
+export const BOARD_VERSION_SHARDS = 16;
 
 class InlineProvider implements MigrationProvider {
   constructor(private readonly kind: DbKind) {}

@@ -20,6 +20,9 @@ export interface NewUser {
   now: string;
 }
 
+const TOKEN_OWNER_SQL = `SELECT users.*, tokens.id AS token_id, tokens.last_used_at AS token_last_used_at
+  FROM tokens INNER JOIN users ON users.id = tokens.user_id WHERE tokens.token_hash = $1`;
+
 export const emailKey = (email: string): string => email.toLowerCase();
 export const nicknameKey = (nickname: string): string => nickname.toLowerCase();
 
@@ -184,16 +187,22 @@ export class UserRepo {
   private tokenStatement: BetterSqlite3.Statement<[string]> | null = null;
 
   async ownerOfToken(tokenHash: string): Promise<TokenOwner | undefined> {
-    // Every signed-in request asks this: on SQLite a statement prepared once, unless a
-    // Kysely transaction is open on the connection (then wait for it like any query).
-    const sqlite = this.d.sqlite;
+    // Every signed-in request asks this, so it skips the query builder: on SQLite a statement
+    // prepared once, on PostgreSQL one the server keeps parsed and planned per connection.
+    // Inside a transaction it is asked like any other query.
     type Row = UserRow & { token_id: number; token_last_used_at: string };
     let row: Row | undefined;
-    if (sqlite && !sqlite.inTransaction) {
-      this.tokenStatement ??= sqlite.prepare(`SELECT users.*, tokens.id AS token_id,
-        tokens.last_used_at AS token_last_used_at FROM tokens
-        INNER JOIN users ON users.id = tokens.user_id WHERE tokens.token_hash = ?`);
+    const { sqlite, pool } = this.d;
+    if (sqlite && !sqlite.inTransaction && !this.trx) {
+      this.tokenStatement ??= sqlite.prepare(TOKEN_OWNER_SQL.replace('$1', '?'));
       row = this.tokenStatement.get(tokenHash) as Row | undefined;
+    } else if (pool && !this.trx) {
+      const res = await pool.query<Row>({
+        name: 'wintrel-token-owner',
+        text: TOKEN_OWNER_SQL,
+        values: [tokenHash],
+      });
+      row = res.rows[0];
     } else {
       row = await this.db
         .selectFrom('tokens')

@@ -100,6 +100,9 @@ describe('welcome screen', () => {
 
   const tap = async (w: VueWrapper, times: number) => {
     for (let i = 0; i < times; i += 1) await w.find('[data-testid="logo"]').trigger('click');
+    // the dialog's code is loaded when it first opens
+    await vi.dynamicImportSettled();
+    await flushPromises();
   };
 
   it('seven logo taps open the address dialog filled with the current address', async () => {
