@@ -197,6 +197,8 @@ describe('MenuScreen: continue and resume', () => {
     signIn('menu');
     appState.savedRun = kept();
     const w = mount(MenuScreen);
+    await vi.dynamicImportSettled();
+    await settle();
     expect(
       w
         .get('.ui-sheet__title')
@@ -216,6 +218,8 @@ describe('MenuScreen: continue and resume', () => {
     service.always('POST', '/games', 'hang');
     appState.savedRun = kept();
     const w = mount(MenuScreen);
+    await vi.dynamicImportSettled();
+    await settle();
     await w.get(control).trigger('click');
     await settle();
     expect(appState.savedRun).toBeNull();
@@ -226,10 +230,12 @@ describe('MenuScreen: continue and resume', () => {
     expect(service.requests.map(requestLine)).toContain('POST /games');
   });
 
-  it('never offers another player’s game', () => {
+  it('never offers another player’s game', async () => {
     signIn('menu');
     appState.savedRun = kept(99);
     const w = mount(MenuScreen);
+    await vi.dynamicImportSettled();
+    await settle();
     expect(w.find('[data-testid="resume-offer"]').exists()).toBe(false);
   });
 });

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { continueChoices, groupStartOf, reachedLevel } from './reached.ts';
+import { continueChoices } from './continueChoices.ts';
+import { canContinue, groupStartOf, reachedLevel } from './reached.ts';
 
 describe('where a player may continue', () => {
   const best = (level: number) =>
@@ -30,6 +31,7 @@ describe('where a player may continue', () => {
     [15, ['Level 4 · new key: A', 'Level 8 · new key: B', 'Level 12 · new key: high C']],
   ])('having reached level %s: %j', (reached, labels) => {
     expect(continueChoices(reached).map((c) => c.label)).toEqual(labels);
+    expect(canContinue(reached)).toBe(labels.length > 0);
   });
 
   it('offers the final group with all its keys', () => {

@@ -1,9 +1,7 @@
-// Where a player may go on from: the groups reached, for the menu's "Continue" and for the
-// weak-note practice. Kept apart from the Achievements screen's views, as the menu is a first
-// screen.
+// How far a player has come: whether the menu offers "Continue", and where weak-note practice
+// flies. Small, as the menu is a first screen; the chooser itself is loaded when opened.
 import type { AchievementsAnswer, StoredGame, User } from '../../contract/wire.ts';
-import { GROUP_LEVELS, levelInfo } from '../../game/levels.ts';
-import { keyPhrase } from '../../game/noteLabel.ts';
+import { GROUP_LEVELS } from '../../game/levels.ts';
 
 /** The furthest level reached in any game the phone knows of: the service's, the queue's, the best. */
 export function reachedLevel(
@@ -19,34 +17,9 @@ export function reachedLevel(
   );
 }
 
-export interface ContinueChoice {
-  level: number;
-  /** "Level 12 · new key: high C" */
-  label: string;
-  /** "8 keys · Speed 110%" */
-  detail: string;
-  notes: number[];
-  newNote: number | null;
-}
-
-/** The first levels of the groups after the first that a player who reached `reached` may start at. */
-export function continueChoices(reached: number): ContinueChoice[] {
-  return GROUP_LEVELS.slice(1)
-    .filter((g) => g.first <= reached)
-    .map(({ first }) => {
-      const info = levelInfo(first);
-      const what =
-        info.newNote !== null
-          ? `new key: ${keyPhrase(info.newNote)}`
-          : `all ${info.notes.length} keys, faster`;
-      return {
-        level: first,
-        label: `Level ${first} · ${what}`,
-        detail: `${info.notes.length} keys · Speed ${Math.round(info.speed * 100)}%`,
-        notes: info.notes,
-        newNote: info.newNote,
-      };
-    });
+/** Whether a player who reached `reached` may begin at a later group's first level. */
+export function canContinue(reached: number): boolean {
+  return GROUP_LEVELS.slice(1).some((g) => g.first <= reached);
 }
 
 /** The first level of the group that `reached` lies in: where weak-note practice flies. */
