@@ -9,6 +9,7 @@
 //   label=TEXT      caption above the keys
 //   dim=1, penguin=0  the field's dim and showPenguin
 //   timing=1        record the script time of every frame callback
+//   names=NAMING    the ladder's and the keys' note names: letters, solfege or german
 //   worker=0        draw on the page, as where the browser cannot hand a canvas to a worker
 //   field=0         no play field at all (the HUD and key pad only): a baseline for benchmarks
 // Everything a test needs is on `window.flight` (see FlightProbe).
@@ -17,6 +18,7 @@ import '../src/ui/theme.css';
 import { fontsReady } from '../src/ui/fonts.ts';
 import { preloadPenguins } from '../src/field/penguin.ts';
 import { LEVEL_COUNT } from '../src/game/levels.ts';
+import { isNoteNaming, type NoteNaming } from '../src/game/notes.ts';
 import FlightPage from './flight.vue';
 
 export interface FlightQuery {
@@ -30,6 +32,7 @@ export interface FlightQuery {
   dim: boolean;
   showPenguin: boolean;
   timing: boolean;
+  naming: NoteNaming;
   worker: boolean;
   field: boolean;
   /** A sentence for the page when a parameter could not be used. */
@@ -67,6 +70,7 @@ export function parseFlightQuery(params: URLSearchParams): FlightQuery {
     dim: flag('dim'),
     showPenguin: flag('penguin', true),
     timing: flag('timing'),
+    naming: isNoteNaming(params.get('names')) ? (params.get('names') as NoteNaming) : 'letters',
     worker: flag('worker', true),
     field: flag('field', true),
     error,

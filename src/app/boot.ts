@@ -1,6 +1,7 @@
 import { music } from '../audio/music.ts';
 import { is } from '../contract/guards.ts';
 import { appState, navigate, type ScreenName } from '../services/appState.ts';
+import { loadPlaySettings } from '../services/playSettings.ts';
 import { loadPref } from '../services/storage.ts';
 import { homeScreenFor, refreshMe, restoreSession, syncPendingGames } from '../services/session.ts';
 import { shellState } from './shellState.ts';
@@ -13,6 +14,7 @@ export async function boot(): Promise<void> {
   const tracks = await loadPref('musicTracks', [], is.list);
   music.setTracks(tracks.filter(is.track));
   music.setEnabled(await loadPref('musicOn', true, is.boolean));
+  await loadPlaySettings();
   await restoreSession();
   const { token, user } = appState;
   if (!token || !user) {

@@ -1,6 +1,6 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setPlatform, type Platform, type TextStore } from '../platform/index.ts';
+import { setPlatform, type BackPress, type Platform, type TextStore } from '../platform/index.ts';
 
 // The services and the audio graph are replaced by spies: the shell's job is the order and
 // the wiring of their calls.
@@ -47,7 +47,7 @@ import { installOnlineListener, installSystemListeners } from './systemEvents.ts
 
 type Listeners = {
   url: ((url: string) => void)[];
-  back: (() => boolean)[];
+  back: ((press: BackPress) => boolean)[];
   resume: (() => void)[];
   active: ((active: boolean) => void)[];
   online: (() => void)[];
@@ -202,13 +202,29 @@ describe('system events', () => {
     const stop = installSystemListeners();
     navigate('menu', {}, { reset: true });
     navigate('profile');
-    expect(on.back[0]!()).toBe(true);
+    const button = { escape: false, typing: false };
+    expect(on.back[0]!(button)).toBe(true);
     expect(appState.screen).toBe('menu');
     expect(calls).toEqual([]);
-    on.back[0]!();
+    on.back[0]!(button);
     expect(calls).toEqual(['minimize']);
     stop();
     expect(on.back).toHaveLength(0);
+  });
+
+  it('Escape is a back press that never minimizes, and typed in a field only closes a sheet', () => {
+    const { p, on } = fakePlatform();
+    setPlatform(p);
+    const stop = installSystemListeners();
+    navigate('menu', {}, { reset: true });
+    navigate('profile');
+    expect(on.back[0]!({ escape: true, typing: true })).toBe(false);
+    expect(appState.screen).toBe('profile');
+    expect(on.back[0]!({ escape: true, typing: false })).toBe(true);
+    expect(appState.screen).toBe('menu');
+    expect(on.back[0]!({ escape: true, typing: false })).toBe(false);
+    expect(calls).toEqual([]);
+    stop();
   });
 
   it('links, resume, activity and the first touch reach their Parts', () => {

@@ -17,9 +17,10 @@ export function installSystemListeners(): Unsubscribe {
     p.onUrlOpen((url) => {
       handleResetLink(url);
     }),
-    p.onBack(() => {
-      if (handleBack()) return true;
-      p.minimize();
+    p.onBack((press) => {
+      if (handleBack({ layersOnly: press.typing })) return true;
+      // Escape never leaves the app: only the back button hands a press on to the system.
+      if (!press.escape) p.minimize();
       return false;
     }),
     p.onResume(() => {

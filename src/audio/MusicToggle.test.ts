@@ -13,6 +13,7 @@ beforeEach(() => {
 
 afterEach(() => {
   musicState.on = true;
+  musicState.quiet = false;
   setPlatform(null);
 });
 
@@ -31,5 +32,15 @@ describe('MusicToggle', () => {
     expect(fake.prefs.json('musicOn')).toBe(false);
     await button.trigger('click');
     expect(button.attributes('aria-label')).toBe('Music off');
+  });
+
+  it('while the microphone listens, shows the music off and leaves the switch as it is', async () => {
+    musicState.quiet = true;
+    const wrapper = mount(MusicToggle);
+    const button = wrapper.get('button');
+    expect(button.attributes('aria-label')).toBe('Music is off while the microphone listens');
+    expect(wrapper.find('.bar').exists()).toBe(true);
+    await button.trigger('click');
+    expect(musicState.on).toBe(true);
   });
 });

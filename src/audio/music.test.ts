@@ -474,6 +474,33 @@ describe('hold and release', () => {
   });
 });
 
+describe('quiet while the microphone listens', () => {
+  it('stops what plays, starts nothing asked for meanwhile, and plays the wanted song after', () => {
+    player.setTracks([A]);
+    player.play('menu');
+    player.setQuiet(true);
+    vi.advanceTimersByTime(600);
+    expect(player.current()).toBeNull();
+    expect(state.quiet).toBe(true);
+    player.levelStart();
+    player.hold();
+    player.release();
+    player.setEnabled(false);
+    player.setEnabled(true);
+    expect(player.current()).toBeNull();
+    player.setQuiet(false);
+    expect(player.current()).toBe('flight');
+  });
+
+  it('ends with nothing playing when the music was switched off meanwhile', () => {
+    player.play('menu');
+    player.setQuiet(true);
+    player.setEnabled(false);
+    player.setQuiet(false);
+    expect(player.current()).toBeNull();
+  });
+});
+
 describe('synthesized songs', () => {
   it('fades the bus in over 1.2 s and schedules bars 0.4 s ahead every 100 ms', () => {
     ctx.currentTime = 2;

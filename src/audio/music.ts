@@ -38,10 +38,12 @@ export interface MusicState {
   on: boolean;
   title: string;
   author: string;
+  /** The microphone listens: no music plays, whatever the switch says (it would steer). */
+  quiet?: boolean;
 }
 
 /** What screens show: whether music is on and the streamed piece now chosen. */
-export const musicState: MusicState = reactive({ on: true, title: '', author: '' });
+export const musicState: MusicState = reactive({ on: true, title: '', author: '', quiet: false });
 
 const TURN_KEYS: Readonly<Record<Song, string>> = { flight: 'wt.musicTurn', menu: 'wt.menuTurn' };
 
@@ -135,6 +137,7 @@ export class MusicPlayer {
   tempo = 1;
   background = false;
   held = false;
+  quiet = false;
   private readonly deps: MusicDeps;
 
   constructor(deps: Partial<MusicDeps> = {}) {
@@ -144,13 +147,29 @@ export class MusicPlayer {
   setEnabled(on: boolean): void {
     this.deps.state.on = on;
     if (!on) this.stop();
-    else if (!this.held) this.start(this.desired);
+    else if (!this.held && !this.quiet) this.start(this.desired);
+  }
+
+  /**
+   * While quiet nothing plays (the microphone listens); the song asked for meanwhile starts when
+   * it ends, if the music is on.
+   */
+  setQuiet(quiet: boolean): void {
+    if (quiet === this.quiet) return;
+    this.quiet = quiet;
+    this.deps.state.quiet = quiet;
+    if (quiet) this.stop();
+    else if (this.deps.state.on && !this.held) this.start(this.desired);
   }
 
   play(song: Song | null): void {
     this.held = false;
     this.desired = song;
-    if (this.deps.state.on && this.current() !== song) this.start(song);
+    if (this.audible() && this.current() !== song) this.start(song);
+  }
+
+  private audible(): boolean {
+    return this.deps.state.on && !this.quiet;
   }
 
   /** Speeds up the synthesized flight song from its next bar; streams are not affected. */
@@ -164,7 +183,7 @@ export class MusicPlayer {
   levelStart(): void {
     this.held = false;
     this.desired = 'flight';
-    if (this.deps.state.on) this.start('flight');
+    if (this.audible()) this.start('flight');
   }
 
   stopLevelSong(): void {
@@ -180,7 +199,7 @@ export class MusicPlayer {
   release(): void {
     if (!this.held) return;
     this.held = false;
-    if (!this.deps.state.on) return;
+    if (!this.audible()) return;
     if (this.track) askToPlay(this.track.player).catch(ignore);
     else this.start(this.desired);
   }
@@ -190,7 +209,7 @@ export class MusicPlayer {
       (t): t is MusicTrack & { url: string } => typeof t?.url === 'string' && t.url !== '',
     );
     this.broken.clear();
-    if (this.deps.state.on && !this.held && this.desired && this.playing && this.hasTracks()) {
+    if (this.audible() && !this.held && this.desired && this.playing && this.hasTracks()) {
       this.start(this.desired);
     }
   }

@@ -223,6 +223,35 @@ describe('voice', () => {
   });
 });
 
+describe('the game hears of its own sounds', () => {
+  it('each with how long it sounds, its tail included, and nothing while muted', async () => {
+    vi.stubGlobal('fetch', async () => new Response(new Uint8Array(4)));
+    ctx.decode = async () => new RecordingBuffer(1, 24000, 48000);
+    const piano = new Piano();
+    vi.spyOn(piano, 'play').mockImplementation(() => undefined);
+    const sfx = new Sfx(piano);
+    const voice = new Voice(sfx);
+    await voice.load();
+    const heard: number[] = [];
+    const stop = sfx.onSound((seconds) => heard.push(Math.round(seconds * 1000)));
+    sfx.blop(60);
+    sfx.pass(true);
+    sfx.hit();
+    voice.say('three');
+    sfx.gameOver();
+    // The piano's notes ring on for four release times after they end.
+    expect(heard).toEqual([200, 100, 200, 500, 780, 960, 1740]);
+    heard.length = 0;
+    sfx.muted = true;
+    sfx.levelClear();
+    voice.say('go');
+    sfx.muted = false;
+    stop();
+    sfx.hit();
+    expect(heard).toEqual([]);
+  });
+});
+
 describe('countdownWord', () => {
   it.each([
     [5, 'three'],

@@ -1,6 +1,6 @@
 import { assetUrl, fetchAndDecode } from './assets.ts';
 import { audioContext, decodingContext } from './context.ts';
-import { piano as sharedPiano, type Piano } from './piano.ts';
+import { PIANO_RELEASE, piano as sharedPiano, type Piano } from './piano.ts';
 
 /** Peak level of the key pop. */
 export const POP_LEVEL = 0.55;
@@ -65,8 +65,16 @@ export function popSound(
   thump.stop(when + 0.08);
 }
 
+/** A piano note still sounds this long after its release (its level has fallen by 35 dB). */
+const PIANO_TAIL_SECONDS = 4 * PIANO_RELEASE;
+const POP_SECONDS = 0.2;
+
+/** Told how many seconds from now a sound of the game's own goes on. */
+export type SoundListener = (seconds: number) => void;
+
 export class Sfx {
   muted = false;
+  private readonly soundListeners = new Set<SoundListener>();
 
   constructor(private readonly piano: Piano = sharedPiano) {}
 
@@ -74,9 +82,24 @@ export class Sfx {
     return audioContext();
   }
 
+  /**
+   * Hears of every sound the effects and the voice start, with how long it lasts, its tail
+   * included: a microphone in the room must not take them for the player's notes.
+   */
+  onSound(listener: SoundListener): () => void {
+    this.soundListeners.add(listener);
+    return () => this.soundListeners.delete(listener);
+  }
+
+  /** A sound starts now and lasts `seconds` (the voice reports its clips here too). */
+  sounds(seconds: number): void {
+    for (const listener of [...this.soundListeners]) listener(seconds);
+  }
+
   note(note: number, duration = 0.6, delay = 0, velocity = 0.85): void {
     if (this.muted) return;
     this.piano.play(note, duration, delay, velocity);
+    this.sounds(delay + duration + PIANO_TAIL_SECONDS);
   }
 
   /** Plays the notes one after another; answers the total length in seconds. */
@@ -108,6 +131,7 @@ export class Sfx {
       gain.connect(context.destination);
       osc.start(t);
       osc.stop(t + duration + 0.02);
+      this.sounds(duration + 0.02);
     } catch {
       // No output (none on this device, or none yet before the first touch): skipped.
     }
@@ -119,6 +143,7 @@ export class Sfx {
     try {
       const context = audioContext();
       popSound(context, context.destination, context.currentTime, note);
+      this.sounds(POP_SECONDS);
     } catch {
       // No output yet (a touch grants sound only as it lifts) or none at all: skipped.
     }
@@ -197,6 +222,7 @@ export class Voice {
       source.connect(gain);
       gain.connect(context.destination);
       source.start(context.currentTime);
+      this.sfx.sounds(buffer.duration / clip.rate);
     } catch {
       // No output (yet): the word is not heard.
     }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import KeyPad from './KeyPad.vue';
+import { NoteInputs } from './noteInputs.ts';
 
 const C5 = [60, 62, 64, 65, 67];
 
@@ -87,6 +88,38 @@ describe('KeyPad', () => {
     await wrapper.vm.$nextTick();
     expect(wrapper.find('.key.hint').exists()).toBe(false);
     expect(mountPad().wrapper.find('.keypad-label').exists()).toBe(false);
+  });
+
+  it('with the screen’s inputs, lights the keys that any input holds and leaves the events to the screen', async () => {
+    const inputs = new NoteInputs(C5);
+    const heard: string[] = [];
+    inputs.onEvents((events) => heard.push(...events.map((e) => `${e.type} ${e.key}`)));
+    const { wrapper, log, pointer } = mountPad({ inputs });
+    inputs.key('down', 'KeyF');
+    pointer('pointerdown', 1, 81 + 22, 700);
+    await wrapper.vm.$nextTick();
+    expect(wrapper.findAll('.key.pressed').map((k) => k.attributes('data-key'))).toEqual([
+      '0',
+      '3',
+    ]);
+    expect(heard).toEqual(['sound 3', 'change 3', 'sound 0', 'change 0']);
+    expect(log).toEqual([]);
+    wrapper.unmount();
+    // Fingers go with the pad; the computer key is still down.
+    expect([...inputs.heldKeys]).toEqual([3]);
+  });
+
+  it('names the keys as chosen, with the computer key that plays each', () => {
+    const { wrapper } = mountPad({ notes: [60, 70, 71, 72], naming: 'german' });
+    const keys = wrapper.findAll('.key');
+    expect(keys.map((k) => k.get('.note-name').attributes('data-name'))).toEqual([
+      'C',
+      'B',
+      'H',
+      'C',
+    ]);
+    expect(keys.map((k) => k.get('.letter').text())).toEqual(['A', 'U', 'J', 'K']);
+    expect(keys.map((k) => k.attributes('aria-keyshortcuts'))).toEqual(['A', 'U', 'J', 'K']);
   });
 
   it('takes the touch for itself: no context menu', () => {

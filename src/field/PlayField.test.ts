@@ -87,11 +87,14 @@ describe('PlayField', () => {
     await wrapper.setProps({ dim: true });
     expect(drawsAfter(348)).toBe(1);
     expect(drawsAfter(364)).toBe(0);
+    await wrapper.setProps({ naming: 'german' });
+    expect(drawsAfter(380)).toBe(1);
+    expect(draw.mock.calls.at(-1)![2]).toMatchObject({ naming: 'german' });
     expect(update).not.toHaveBeenCalled();
     // time stands still: every drawing is by 0 s, and the popup neither rises nor fades
     expect(draw.mock.calls.every((c) => c[1] === 0)).toBe(true);
     expect(renderer().popups[0]).toMatchObject({ y: 300, age: 0 });
-    expect(wrapper.emitted('frame')).toHaveLength(7);
+    expect(wrapper.emitted('frame')).toHaveLength(8);
     expect(clock.waiting).toBe(1);
   });
 

@@ -1,6 +1,7 @@
 // Where the play field's renderer lives: in a worker that owns the canvas (the page only sends
 // each frame's compact scene), or, where the browser cannot hand a canvas to a worker, on the
 // page itself. The page-side frame loop drives either host the same way.
+import { DEFAULT_NOTE_NAMING, type NoteNaming } from '../game/notes.ts';
 import { encodeScene, sameScene } from './scene.ts';
 import { FieldPainter } from './fieldPainter.ts';
 import type {
@@ -50,6 +51,7 @@ abstract class BaseHost {
   private lastNotes: readonly number[] | null = null;
   private lastDim = false;
   private lastShowPenguin = true;
+  private lastNaming: NoteNaming = DEFAULT_NOTE_NAMING;
   private popups: PopupSpec[] = [];
   private bursts: number[] = [];
   protected changed = true;
@@ -67,6 +69,7 @@ abstract class BaseHost {
     const notes = sim.info.notes;
     const dim = options.dim === true;
     const showPenguin = options.showPenguin !== false;
+    const naming = options.naming ?? DEFAULT_NOTE_NAMING;
     if (
       dt === 0 &&
       !this.changed &&
@@ -75,6 +78,7 @@ abstract class BaseHost {
       notes === this.lastNotes &&
       dim === this.lastDim &&
       showPenguin === this.lastShowPenguin &&
+      naming === this.lastNaming &&
       sameScene(this.lastScene, scene)
     ) {
       return false;
@@ -84,6 +88,7 @@ abstract class BaseHost {
       dt,
       dim,
       showPenguin,
+      naming,
       popups: this.popups,
       bursts: this.bursts,
     };
@@ -92,6 +97,7 @@ abstract class BaseHost {
     this.lastNotes = notes;
     this.lastDim = dim;
     this.lastShowPenguin = showPenguin;
+    this.lastNaming = naming;
     this.popups = [];
     this.bursts = [];
     this.changed = false;

@@ -66,7 +66,11 @@ export class FieldPainter {
         r.advance(view, packet.dt);
         this.overtaken++;
       } else {
-        r.draw(view, packet.dt, { dim: packet.dim, showPenguin: packet.showPenguin });
+        r.draw(view, packet.dt, {
+          dim: packet.dim,
+          showPenguin: packet.showPenguin,
+          naming: packet.naming,
+        });
         if (packet.dt > 0) this.advanced++;
       }
     }

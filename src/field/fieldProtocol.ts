@@ -1,5 +1,6 @@
 // What the page and the field's worker say to each other. Frames carry the compact scene (see
 // scene.ts) and the effects that began in them; the rest sets the worker up or asks it questions.
+import type { NoteNaming } from '../game/notes.ts';
 import type { Mood } from './penguin.ts';
 import type { PopupStyle } from './popups.ts';
 import type { Cloud, Sparkle } from './renderer.ts';
@@ -18,6 +19,8 @@ export interface FramePacket {
   dt: number;
   dim: boolean;
   showPenguin: boolean;
+  /** How the ladder names its rows. */
+  naming: NoteNaming;
   /** Popups and bursts that began in this frame, before it is drawn. */
   popups: PopupSpec[];
   /** x, y of each burst. */

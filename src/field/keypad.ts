@@ -1,5 +1,6 @@
 // The key pad's pure core: key sizes, key layout, hit test and finger tracking. No DOM.
-import { isWhiteKey, noteName } from '../game/notes.ts';
+import { keyboardLetter } from '../game/inputMap.ts';
+import { isWhiteKey, noteName, type NoteNaming } from '../game/notes.ts';
 import { KeyHolds, type FingerHolds, type PadEvent } from './holds.ts';
 
 /** Design viewport height, used where no window exists (tests in Node). */
@@ -36,6 +37,8 @@ export interface KeyRecord {
   left: number;
   name: string;
   octaveMark: '' | 'high' | 'low';
+  /** The computer key that plays it (its letter), or null. */
+  letter: string | null;
 }
 
 export interface KeyLayout {
@@ -55,6 +58,7 @@ export function layoutKeys(
   notes: readonly number[],
   whiteWidth: number,
   height: number,
+  naming?: NoteNaming,
 ): KeyLayout {
   const blackWidth = blackKeyWidth(whiteWidth);
   const step = whiteWidth + 2;
@@ -69,8 +73,9 @@ export function layoutKeys(
       index,
       isWhite,
       left,
-      name: noteName(midi),
+      name: noteName(midi, naming),
       octaveMark: midi >= 72 ? 'high' : midi < 60 ? 'low' : '',
+      letter: keyboardLetter(midi),
     });
   });
   return {

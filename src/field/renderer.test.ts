@@ -110,6 +110,37 @@ describe('FieldRenderer.draw', () => {
     expect(outlines[0]!.state.lineWidth).toBe(3);
   });
 
+  it('names the rows as chosen, a long name set smaller until it fits its tile', () => {
+    const { renderer, sim, calls } = setup(28);
+    renderer.draw(sim, 0, { naming: 'solfege' });
+    const texts = calls.filter((c) => c.name === 'fillText');
+    expect(texts.map((c) => c.args[0])).toEqual([
+      'Do',
+      'Do',
+      'Re',
+      'Mi',
+      'Mi',
+      'Fa',
+      'Fa',
+      'Sol',
+      'Sol',
+      'La',
+      'Si',
+      'Si',
+      'Do',
+      'high',
+    ]);
+    const size = (c: Call) => Number(/(\d+(?:\.\d+)?)px/.exec(String(c.state.font))![1]);
+    // The recording context sets 0.6 em per letter: every name's letters stay inside x 4..36.
+    for (const c of texts) {
+      const x = c.args[1] as number;
+      expect(x).toBeGreaterThanOrEqual(6);
+      expect(x + 0.6 * size(c) * String(c.args[0]).length).toBeLessThanOrEqual(34);
+    }
+    const sol = texts.filter((c) => c.args[0] === 'Sol');
+    expect(size(sol[1]!)).toBeLessThan(size(sol[0]!) * 0.85);
+  });
+
   it('draws the trail but no penguin while its image is not loaded', () => {
     const { renderer, sim, calls } = setup(1);
     sim.trail = [400, 401, 402];

@@ -1,6 +1,6 @@
 // Draws one frame of a flight on a 2D canvas, back to front. Holds only animation state.
 import type { Layout } from '../game/flight.ts';
-import { isWhiteKey } from '../game/notes.ts';
+import { isWhiteKey, type NoteNaming } from '../game/notes.ts';
 import { LadderLayer } from './ladder.ts';
 import { penguinBitmap, type Mood } from './penguin.ts';
 import {
@@ -57,6 +57,8 @@ export interface DrawableSim {
 export interface DrawOptions {
   dim?: boolean;
   showPenguin?: boolean;
+  /** How the ladder names its notes (letters when absent). */
+  naming?: NoteNaming;
 }
 
 export interface Cloud {
@@ -286,7 +288,15 @@ export class FieldRenderer {
     }
 
     this.ground(playBottom);
-    this.ladderLayer.draw(ctx, this.ratio, sim, targetRow, sim.held, this.textReady);
+    this.ladderLayer.draw(
+      ctx,
+      this.ratio,
+      sim,
+      targetRow,
+      sim.held,
+      this.textReady,
+      options.naming,
+    );
 
     if (options.showPenguin !== false) this.penguin(sim);
 

@@ -13,31 +13,24 @@ interface NamingSystem {
   names: readonly string[];
   /** Enharmonic spellings of the black keys, by pitch class; white keys have none. */
   alts: Readonly<Record<number, string>>;
-  /** The name of a note an octave above its pitch class's first (the high C). */
-  high: (name: string) => string;
 }
 
-const withHigh = (name: string): string => `${name} (high)`;
-
-// German names spell the black keys as they are spoken (Cis, Es, …); B is the B♭ and H the B.
 const SYSTEMS: Readonly<Record<NoteNaming, NamingSystem>> = {
   letters: {
     label: 'C D E',
     names: ['C', 'C♯', 'D', 'E♭', 'E', 'F', 'F♯', 'G', 'G♯', 'A', 'B♭', 'B'],
     alts: { 1: 'D♭', 3: 'D♯', 6: 'G♭', 8: 'A♭', 10: 'A♯' },
-    high: withHigh,
   },
   solfege: {
     label: 'Do Re Mi',
     names: ['Do', 'Do♯', 'Re', 'Mi♭', 'Mi', 'Fa', 'Fa♯', 'Sol', 'Sol♯', 'La', 'Si♭', 'Si'],
     alts: { 1: 'Re♭', 3: 'Re♯', 6: 'Sol♭', 8: 'La♭', 10: 'La♯' },
-    high: withHigh,
   },
+  // The letters with their signs, but the B♭ is called B and the B is called H.
   german: {
     label: 'C D E … H',
-    names: ['C', 'Cis', 'D', 'Es', 'E', 'F', 'Fis', 'G', 'Gis', 'A', 'B', 'H'],
-    alts: { 1: 'Des', 3: 'Dis', 6: 'Ges', 8: 'As', 10: 'Ais' },
-    high: withHigh,
+    names: ['C', 'C♯', 'D', 'E♭', 'E', 'F', 'F♯', 'G', 'G♯', 'A', 'B', 'H'],
+    alts: { 1: 'D♭', 3: 'D♯', 6: 'G♭', 8: 'A♭', 10: 'A♯' },
   },
 };
 
@@ -78,12 +71,6 @@ export function noteName(note: number, naming?: NoteNaming | number): string {
 /** Second (enharmonic) name of a black key, or null for a white key. */
 export function altNoteName(note: number, naming?: NoteNaming | number): string | null {
   return system(naming).alts[pitchClass(note)] ?? null;
-}
-
-/** The name with the high C told apart in one line of text (the HUD's next note). */
-export function noteNameInOctave(note: number, naming?: NoteNaming): string {
-  const name = noteName(note, naming);
-  return note >= 72 ? system(naming).high(name) : name;
 }
 
 /** Equal-temperament frequency in Hz; note 69 is A4 at 440 Hz. */

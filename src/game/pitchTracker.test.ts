@@ -206,6 +206,29 @@ describe('pitch to note', () => {
     expect(times).toEqual([[500, null]]);
   });
 
+  it.each<[string, number, [number, number | null][]]>([
+    // Sung with a full vibrato: its onset was under the game's sound, so it is taken on its own
+    // bounds once it has stayed on the note 80 ms.
+    ['a sung note begun under the game’s own sound', 64, [[380, 64]]],
+    ['a note the level lacks still does not', 66, []],
+  ])('%s goes down once that sound ends', (_, note, expected) => {
+    const tracker = new PitchTracker(FIRST);
+    tracker.ignore(100, 300);
+    const changes: [number, number | null][] = [];
+    for (let t = 0; t < 600; t += STEP_MS) {
+      const hz =
+        t < 150 ? 0 : midiToHz(note + (25 * Math.sin((2 * Math.PI * 5.5 * t) / 1000)) / 100);
+      const change = tracker.frame({
+        timeMs: t,
+        frequency: hz,
+        clarity: hz ? 0.97 : 0,
+        level: 0.3,
+      });
+      if (change) changes.push([t, change.note]);
+    }
+    expect(changes).toEqual(expected);
+  });
+
   it('lets go of a held note the next level does not use, and of everything on reset', () => {
     const tracker = new PitchTracker(HIGH);
     run([{ ms: 100, note: 71 }], HIGH, tracker);

@@ -31,6 +31,11 @@ export const PITCH_RULES = {
    */
   glideMs: 30,
   glidedDownMs: 80,
+  /**
+   * A voice that sounded on through the game's own sound is taken, vibrato and all, once it has
+   * stayed this long on a note (its onset was not heard, so the rules for one cannot apply).
+   */
+  resumedDownMs: 80,
   /** A sound that fades this much within the time it needs is dying away (chimes, pops). */
   fadeDb: 9,
   /** A held note stays while the pitch is this close to it and this clear (hysteresis)… */
@@ -78,6 +83,9 @@ export class PitchTracker {
   private ignored: [number, number][] = [];
   /** Since when the sound has been clearly pitched without a break, or null. */
   private voicedSinceMs: number | null = null;
+  /** The voice sounded through ignored time: since when it is heard again (null: it did not). */
+  private resumedAtMs: number | null = null;
+  private voicedWhileIgnored = false;
   private lastHeard: HeardPitch | null = null;
 
   constructor(notes: readonly number[]) {
@@ -115,6 +123,8 @@ export class PitchTracker {
   reset(): PitchChange | null {
     this.pending = null;
     this.lastHeard = null;
+    this.resumedAtMs = null;
+    this.voicedWhileIgnored = false;
     return this.held === null ? null : this.release();
   }
 
@@ -127,8 +137,12 @@ export class PitchTracker {
     if (this.ignored.some(([from, to]) => t >= from && t < to)) {
       this.pending = null;
       this.lostSinceMs = null;
+      this.voicedWhileIgnored = m !== null;
       return null;
     }
+    if (this.voicedWhileIgnored) this.resumedAtMs = t;
+    this.voicedWhileIgnored = false;
+    if (m === null) this.resumedAtMs = null;
 
     if (this.held !== null && m !== null && this.holds(m, this.held)) {
       this.lostSinceMs = null;
@@ -146,6 +160,7 @@ export class PitchTracker {
       if (this.steadyFor(this.pending.frames) >= this.neededMs(this.pending.frames)) {
         this.pending = null;
         this.lostSinceMs = null;
+        this.resumedAtMs = null;
         this.held = candidate;
         return { note: candidate };
       }
@@ -163,8 +178,9 @@ export class PitchTracker {
    */
   private steadyFor(frames: PendingFrame[]): number {
     const fade = 10 ** (-PITCH_RULES.fadeDb / 20);
-    // From one held note to the next (legato, with vibrato) the note's own bounds are enough.
-    const steady = this.held === null;
+    // From one held note to the next (legato, with vibrato) the note's own bounds are enough;
+    // so they are for a voice heard again after the game's own sound.
+    const steady = this.held === null && this.resumedAtMs === null;
     const last = frames[frames.length - 1]!;
     for (;;) {
       let lo = Infinity;
@@ -183,6 +199,7 @@ export class PitchTracker {
   }
 
   private neededMs(frames: PendingFrame[]): number {
+    if (this.held === null && this.resumedAtMs !== null) return PITCH_RULES.resumedDownMs;
     const glided =
       this.held === null &&
       this.voicedSinceMs !== null &&

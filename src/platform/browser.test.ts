@@ -105,6 +105,30 @@ describe('back button through a history sentinel', () => {
   });
 });
 
+const escape = (target: EventTarget = window, init: KeyboardEventInit = {}): void =>
+  void target.dispatchEvent(
+    new KeyboardEvent('keydown', { key: 'Escape', code: 'Escape', bubbles: true, ...init }),
+  );
+const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('Escape on a desktop', () => {
+  it('is a back press of its own that leaves history alone, typed in a field or not', () => {
+    const presses: unknown[] = [];
+    stops.push(platform.onBack((press) => presses.push(press) > 0));
+    const before = history.length;
+    escape();
+    const field = document.body.appendChild(document.createElement('input'));
+    escape(field);
+    escape(window, { isComposing: true }); // cancels a composition instead
+    field.remove();
+    expect(presses).toEqual([
+      { escape: true, typing: false },
+      { escape: true, typing: true },
+    ]);
+    expect(history.length).toBe(before);
+  });
+});
+
 describe('back button through a close watcher on a touch device', () => {
   class FakeWatcher {
     static made: FakeWatcher[] = [];
@@ -151,6 +175,30 @@ describe('back button through a close watcher on a touch device', () => {
     expect(FakeWatcher.made).toHaveLength(2);
     FakeWatcher.made[1]!.close();
     expect(listener).toHaveBeenCalledTimes(2);
+  });
+
+  it('Escape reaches the page once, through the watcher, and the next back gesture is the app’s', async () => {
+    const presses: unknown[] = [];
+    stops.push(platform.onBack((press) => presses.push(press) < 0));
+    // The browser turns the key into a close request within the key's own task.
+    escape();
+    live()!.close();
+    await nextTask();
+    expect(presses).toEqual([{ escape: true, typing: false }]);
+    // Nothing consumed it, yet nothing was handed to the system: the watcher is armed again.
+    expect(live()).toBeDefined();
+    live()!.close();
+    expect(presses.at(-1)).toEqual({ escape: false, typing: false });
+  });
+
+  it('an Escape the browser sent to no watcher is still a press', async () => {
+    const listener = vi.fn(() => true);
+    stops.push(platform.onBack(listener));
+    escape();
+    expect(listener).not.toHaveBeenCalled();
+    await nextTask();
+    expect(listener).toHaveBeenCalledWith({ escape: true, typing: false });
+    expect(listener).toHaveBeenCalledTimes(1);
   });
 
   it('drops its watcher when the last listener goes', () => {

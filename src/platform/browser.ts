@@ -1,10 +1,10 @@
 import { onUserActivation, userActivation } from './activation.ts';
 import { setPlatformFactory } from './index.ts';
-import { listenToKeys } from './keyboard.ts';
+import { listenToKeys, typesText } from './keyboard.ts';
 import { openMicrophone } from './microphone.ts';
 import { openMidi } from './midi.ts';
 import { createSecureStore } from './secureStore.ts';
-import type { CounterStore, Platform, TextStore, Unsubscribe } from './types.ts';
+import type { BackPress, CounterStore, Platform, TextStore, Unsubscribe } from './types.ts';
 import { randomUuid } from './uuid.ts';
 import { ScreenWakeLock } from './wakeLock.ts';
 
@@ -64,28 +64,35 @@ type CloseWatcherMaker = new () => CloseWatcherLike;
  * (`minimize`), and the page takes the back button again at the player's next activation of it:
  * where the app is the tab's only entry (an installed app) the page stays, and the game keeps its
  * back button; and two presses in a row still leave the app, so the player is never trapped.
+ *
+ * Escape is a back press too, but one that never leaves: where a close watcher is armed it
+ * reaches the page through the watcher (once), elsewhere through its own key press.
  */
 class BackButton {
-  private readonly listeners = new Set<() => boolean>();
+  private readonly listeners = new Set<(press: BackPress) => boolean>();
   private armed = false;
   private watcher: CloseWatcherLike | null = null;
   private removeEvents: Unsubscribe | null = null;
   private stopWaiting: Unsubscribe | null = null;
+  /** Set while an Escape key press is being handled, which the watcher's close then is. */
+  private escaping: BackPress | null = null;
 
   constructor(
     private readonly win: Window,
     private readonly Watcher: CloseWatcherMaker | null,
   ) {}
 
-  add(listener: () => boolean): Unsubscribe {
+  add(listener: (press: BackPress) => boolean): Unsubscribe {
     this.listeners.add(listener);
     if (!this.removeEvents) {
       const stopPop = listen('popstate', () => this.onPop(), this.win);
       // Back in the page from the back-forward cache after a press handed to the browser.
       const stopShow = listen('pageshow', (event) => event.persisted && this.arm(), this.win);
+      const stopKeys = listen('keydown', (event) => this.onKey(event), this.win);
       this.removeEvents = () => {
         stopPop();
         stopShow();
+        stopKeys();
       };
       this.armWhenAllowed();
     }
@@ -110,18 +117,54 @@ class BackButton {
     this.press();
   }
 
+  private onKey(event: KeyboardEvent): void {
+    if (event.key !== 'Escape' || event.defaultPrevented || event.isComposing) return;
+    const press: BackPress = { escape: true, typing: typesText(event.target) };
+    if (this.watcher) {
+      // The browser sends this key to the armed watcher as a close request before its next
+      // task: that close is this key's press, not the back gesture's. One that sent none
+      // still has its press.
+      this.escaping = press;
+      setTimeout(() => {
+        if (this.escaping !== press) return;
+        this.escaping = null;
+        this.tell(press);
+      }, 0);
+      return;
+    }
+    this.tell(press);
+  }
+
+  private onClose(): void {
+    const escape = this.escaping;
+    this.escaping = null;
+    this.armed = false;
+    if (!escape) {
+      this.press();
+      return;
+    }
+    this.tell(escape);
+    // Escape goes nowhere else: the back gesture stays the app's.
+    this.arm();
+  }
+
   private press(): void {
     this.armed = false;
+    if (this.tell({ escape: false, typing: false })) this.arm();
+    else this.armOnNextActivation();
+  }
+
+  /** Hands a press to every listener; answers whether one consumed it. */
+  private tell(press: BackPress): boolean {
     let consumed = false;
     for (const listener of [...this.listeners]) {
       try {
-        if (listener()) consumed = true;
+        if (listener(press)) consumed = true;
       } catch (error) {
         console.error(error);
       }
     }
-    if (consumed) this.arm();
-    else this.armOnNextActivation();
+    return consumed;
   }
 
   private isSentinel(state: unknown): boolean {
@@ -140,7 +183,7 @@ class BackButton {
         watcher.onclose = () => {
           if (this.watcher !== watcher) return;
           this.watcher = null;
-          this.press();
+          this.onClose();
         };
         this.watcher = watcher;
         this.armed = true;

@@ -13,13 +13,25 @@ const NOT_TYPED = new Set([
   'submit',
 ]);
 
-function typesText(target: EventTarget | null): boolean {
+/** Whether keys pressed on the target are typing: a text field, an editable element. */
+export function typesText(target: EventTarget | null): boolean {
   if (!target || !(target as Element).tagName) return false;
   const el = target as HTMLElement;
   if (el.isContentEditable) return true;
   const tag = el.tagName;
   if (tag === 'TEXTAREA' || tag === 'SELECT') return true;
   return tag === 'INPUT' && !NOT_TYPED.has((el as HTMLInputElement).type);
+}
+
+/** A focused control reached with the keyboard (not one merely clicked), which Space and Enter press. */
+function onKeyboardFocus(target: EventTarget | null): boolean {
+  const el = target as HTMLElement | null;
+  if (!el?.tagName || el === el.ownerDocument?.body) return false;
+  try {
+    return el.matches(':focus-visible');
+  } catch {
+    return false;
+  }
 }
 
 /**
@@ -39,7 +51,9 @@ export function listenToKeys(win: Window, listener: KeyListener): Unsubscribe {
   };
   const onDown = (e: KeyboardEvent): void => {
     if (e.isComposing || e.ctrlKey || e.altKey || e.metaKey || typesText(e.target)) return;
-    if (call({ type: 'down', code: e.code, repeat: e.repeat })) e.preventDefault();
+    const input = { type: 'down', code: e.code, repeat: e.repeat } as const;
+    const onControl = onKeyboardFocus(e.target);
+    if (call(onControl ? { ...input, onControl } : input)) e.preventDefault();
   };
   const onUp = (e: KeyboardEvent): void => {
     if (call({ type: 'up', code: e.code }) && !typesText(e.target)) e.preventDefault();

@@ -39,9 +39,15 @@ export interface GoogleAuthPlugin {
   signOut(): Promise<void>;
 }
 
-/** A physical key (by `KeyboardEvent.code`) went down or up; `blur`: every held key is gone. */
+/**
+ * A physical key (by `KeyboardEvent.code`) went down or up; `blur`: every held key is gone.
+ * `onControl`: it went down on a control the player moved to with the keyboard, which acts on
+ * Space and Enter itself.
+ */
 export type KeyInput =
-  { type: 'down'; code: string; repeat: boolean } | { type: 'up'; code: string } | { type: 'blur' };
+  | { type: 'down'; code: string; repeat: boolean; onControl?: boolean }
+  | { type: 'up'; code: string }
+  | { type: 'blur' };
 
 /** Answers true when it used the key; the page then does nothing else with it. */
 export type KeyListener = (input: KeyInput) => boolean;
@@ -81,6 +87,15 @@ export interface Microphone {
   stop(): void;
 }
 
+/**
+ * How a back press came: the back button (or gesture), or the Escape key, which never leaves
+ * the app. `typing`: Escape in a text field, which only an open sheet or dialog takes.
+ */
+export interface BackPress {
+  escape: boolean;
+  typing: boolean;
+}
+
 export interface Platform {
   /** The key-value store of texts (JSON preferences). */
   readonly prefs: TextStore;
@@ -101,8 +116,8 @@ export interface Platform {
   replaceUrl(url: string): void;
   onUrlOpen(listener: (url: string) => void): Unsubscribe;
 
-  /** The phone's back button. The listener answers true when it consumed the press. */
-  onBack(listener: () => boolean): Unsubscribe;
+  /** The phone's back button and the Escape key. The listener answers true when it consumed the press. */
+  onBack(listener: (press: BackPress) => boolean): Unsubscribe;
   /** Sends the app to the background; in a browser: lets the browser go back. */
   minimize(): void;
   onResume(listener: () => void): Unsubscribe;

@@ -4,6 +4,7 @@ import { DEFAULT_API_BASE } from './api.ts';
 import {
   appState,
   goBack,
+  closeOnBack,
   handleBack,
   navigate,
   resetAppState,
@@ -129,6 +130,27 @@ describe('back', () => {
     expect(second).toHaveBeenCalledTimes(1);
     setBackHandler(null);
     expect(handleBack()).toBe(false);
+  });
+
+  it('an open sheet or dialog closes first, the latest before the one under it', () => {
+    navigate('welcome');
+    navigate('login');
+    const screen = vi.fn(() => true);
+    setBackHandler(screen);
+    const closed: string[] = [];
+    const stopSheet = closeOnBack(() => closed.push('sheet'));
+    const stopDialog = closeOnBack(() => closed.push('dialog'));
+    expect(handleBack()).toBe(true);
+    stopDialog();
+    expect(handleBack({ layersOnly: true })).toBe(true);
+    stopSheet();
+    expect(closed).toEqual(['dialog', 'sheet']);
+    expect(screen).not.toHaveBeenCalled();
+    // Escape typed into a field: with no sheet open it goes nowhere.
+    expect(handleBack({ layersOnly: true })).toBe(false);
+    expect(appState.screen).toBe('login');
+    expect(handleBack()).toBe(true);
+    expect(screen).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -165,14 +165,36 @@ export function goBack(): boolean {
 
 type BackHandler = () => boolean;
 let backHandler: BackHandler | null = null;
+/** Open sheets and dialogs, the latest last: each closes at a back press before the screen hears it. */
+const backLayers: (() => void)[] = [];
 
 /** Installs the screen's back handler (replacing any other); null removes it. */
 export function setBackHandler(handler: BackHandler | null): void {
   backHandler = handler;
 }
 
-/** The phone's back button: the screen's handler first, then the history. */
-export function handleBack(): boolean {
+/** While a sheet or dialog is open, a back press closes it; answers the function that stops that. */
+export function closeOnBack(close: () => void): () => void {
+  const layer = (): void => close();
+  backLayers.push(layer);
+  return () => {
+    const at = backLayers.lastIndexOf(layer);
+    if (at >= 0) backLayers.splice(at, 1);
+  };
+}
+
+/**
+ * The phone's back button (and Escape): the latest open sheet or dialog first, then the screen's
+ * handler, then the history. `layersOnly`: only a sheet or dialog may take it (Escape typed in a
+ * text field must not leave the screen).
+ */
+export function handleBack(options: { layersOnly?: boolean } = {}): boolean {
+  const layer = backLayers.at(-1);
+  if (layer) {
+    layer();
+    return true;
+  }
+  if (options.layersOnly) return false;
   if (backHandler?.()) return true;
   return goBack();
 }
@@ -195,5 +217,6 @@ export function resetAppState(): void {
   if (toastTimer !== null) clearTimeout(toastTimer);
   toastTimer = null;
   backHandler = null;
+  backLayers.length = 0;
   Object.assign(appState, initialAppState());
 }

@@ -1,5 +1,6 @@
 import type {
   AppUpdaterPlugin,
+  BackPress,
   CounterStore,
   GoogleAuthPlugin,
   KeyListener,
@@ -202,7 +203,7 @@ export class FakePlatform implements Platform {
   midiRequests = 0;
 
   private readonly keys = new Listeners<[Parameters<KeyListener>[0]], boolean>();
-  private readonly backs = new Listeners<[], boolean>();
+  private readonly backs = new Listeners<[BackPress], boolean>();
   private readonly resumes = new Listeners<[]>();
   private readonly actives = new Listeners<[boolean]>();
   private readonly onlines = new Listeners<[]>();
@@ -234,7 +235,7 @@ export class FakePlatform implements Platform {
   onUrlOpen(listener: (url: string) => void): Unsubscribe {
     return this.urls.add(listener);
   }
-  onBack(listener: () => boolean): Unsubscribe {
+  onBack(listener: (press: BackPress) => boolean): Unsubscribe {
     return this.backs.add(listener);
   }
   minimize(): void {
@@ -288,7 +289,11 @@ export class FakePlatform implements Platform {
 
   /** The phone's back button; answers true when a listener consumed the press. */
   pressBack(): boolean {
-    return this.backs.fire().some(Boolean);
+    return this.backs.fire({ escape: false, typing: false }).some(Boolean);
+  }
+  /** The Escape key (`typing`: in a text field); answers true when a listener consumed it. */
+  pressEscape(typing = false): boolean {
+    return this.backs.fire({ escape: true, typing }).some(Boolean);
   }
   /** The app goes to the background (false) or comes back (true). */
   setActive(active: boolean): void {
@@ -304,8 +309,11 @@ export class FakePlatform implements Platform {
     this.urls.fire(url);
   }
   /** A physical key goes down (outside any text field); answers whether the app used it. */
-  pressKey(code: string, repeat = false): boolean {
-    return this.keys.fire({ type: 'down', code, repeat }).some(Boolean);
+  pressKey(code: string, repeat = false, onControl = false): boolean {
+    const input = onControl
+      ? { type: 'down' as const, code, repeat, onControl }
+      : { type: 'down' as const, code, repeat };
+    return this.keys.fire(input).some(Boolean);
   }
   releaseKey(code: string): boolean {
     return this.keys.fire({ type: 'up', code }).some(Boolean);

@@ -10,6 +10,7 @@ import type { NotesAnswer, RecentGame } from '../../src/contract/wire.ts';
 import { apiCall, newPlayer, saveGame, type TestPlayer } from './support/api.ts';
 import { launch } from './support/app.ts';
 import { flyWith, gameTarget, hintTarget } from './support/fly.ts';
+import { midiStandIn, plug, send } from './support/midiStandIn.ts';
 
 // The learning path on the real App and service: continuing from a group reached, an
 // interrupted game taken up again or ended, the key map of a history, weak-note practice.
@@ -168,6 +169,36 @@ test('declining the offer stores the interrupted game as quit, with the level it
     score: played.figures.score,
     verified: true,
   });
+});
+
+test('a game steered with a MIDI keyboard earns the instrument badge, shown on its result card', async ({
+  page,
+}) => {
+  test.setTimeout(60_000);
+  const player = await newPlayer();
+  await page.addInitScript(midiStandIn);
+  await launch(page, `token=${encodeURIComponent(player.token)}&screen=game&midi=1`);
+  await expect(page.getByTestId('intro-card')).toBeVisible({ timeout: 20_000 });
+  await ready(page);
+  await plug(page, 'stage', 'Stage piano');
+  await send(page, 'stage', [0x90, 67, 100]);
+  await expect(page.locator('.keypad .key.pressed')).toHaveCount(1);
+  const target = page.getByTestId('target-box').locator('.note');
+  const first = await target.textContent();
+  await expect(target).not.toHaveText(first ?? '', { timeout: 15_000 });
+  await page.getByRole('button', { name: 'Pause' }).tap();
+  await page.getByRole('button', { name: 'Quit game (score is saved)' }).tap();
+  // Nothing cleared: the instrument is the one badge this game earned.
+  await expect(page.getByTestId('new-badge')).toHaveText('🏅 New: Real instrument!', {
+    timeout: 15_000,
+  });
+  const { badges } = await apiCall<{ badges: { id: string }[] }>(
+    'GET',
+    '/me/achievements',
+    undefined,
+    player.token,
+  );
+  expect(badges.map((b) => b.id)).toEqual(['instrument']);
 });
 
 test.describe('a history with a weak note', () => {

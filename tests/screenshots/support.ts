@@ -8,16 +8,21 @@ import { DESKTOP, PHONE, SMALL_PHONE } from '../e2e/support/devices.ts';
 export const SHOTS = 'artifacts/screenshots';
 mkdirSync(SHOTS, { recursive: true });
 
-export const SIZES = [
+export interface Size {
+  tag: string;
+  use: typeof PHONE;
+}
+
+export const SIZES: readonly Size[] = [
   { tag: '390', use: PHONE },
   { tag: '1280', use: DESKTOP },
-] as const;
+];
 
-/** The two phones, for screens whose layout a desktop window adds nothing to. */
-export const PHONES = [
+/** The two phones whose widths every new row and card must fit. */
+export const PHONES: readonly Size[] = [
   { tag: '390', use: PHONE },
   { tag: '360', use: SMALL_PHONE },
-] as const;
+];
 
 /** Waits for the fonts and for every transition that ends (fades, sheets) to end. */
 export async function settle(page: Page): Promise<void> {
@@ -39,7 +44,7 @@ export type Shot = (page: Page, name: string, options?: { settle?: boolean }) =>
 export function eachSize(
   title: string,
   body: (shot: Shot) => void,
-  sizes: readonly { tag: string; use: object }[] = SIZES,
+  sizes: readonly Size[] = SIZES,
 ): void {
   for (const size of sizes) {
     test.describe(`${title} at ${size.tag}`, { tag: '@screenshots' }, () => {

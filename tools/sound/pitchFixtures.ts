@@ -192,20 +192,36 @@ const NOTE_SECONDS = 0.45;
 const GAP_SECONDS = 0.3;
 const LEAD_SECONDS = 1;
 
+interface Timing {
+  noteSeconds: number;
+  gapSeconds: number;
+  leadSeconds: number;
+  /** Silence after the last note's gap. */
+  tailSeconds: number;
+}
+const QUICK: Timing = {
+  noteSeconds: NOTE_SECONDS,
+  gapSeconds: GAP_SECONDS,
+  leadSeconds: LEAD_SECONDS,
+  tailSeconds: 0.5,
+};
+
 function noteSequence(
   name: string,
   notes: number[],
   make: (note: number, length: number, i: number) => Float32Array,
   peak: number,
+  timing: Timing = QUICK,
 ): Fixture {
+  const { noteSeconds, gapSeconds, leadSeconds, tailSeconds } = timing;
   const parts: [number, Float32Array][] = [];
   const sounded: SoundedNote[] = [];
   notes.forEach((note, i) => {
-    const from = LEAD_SECONDS + i * (NOTE_SECONDS + GAP_SECONDS);
-    parts.push([from, make(note, seconds(NOTE_SECONDS), i)]);
-    sounded.push({ note, fromSeconds: from, toSeconds: from + NOTE_SECONDS });
+    const from = leadSeconds + i * (noteSeconds + gapSeconds);
+    parts.push([from, make(note, seconds(noteSeconds), i)]);
+    sounded.push({ note, fromSeconds: from, toSeconds: from + noteSeconds });
   });
-  const total = LEAD_SECONDS + notes.length * (NOTE_SECONDS + GAP_SECONDS) + 0.5;
+  const total = leadSeconds + notes.length * (noteSeconds + gapSeconds) + tailSeconds;
   return { name, samples: normalise(mix(total, parts), peak), notes: sounded };
 }
 
@@ -239,19 +255,19 @@ const PIANO: [number, string][] = [
   [72, 'C5'],
 ];
 
-/** The game's sampled piano, a note held for `NOTE_SECONDS` and then let go. */
-async function piano(note: number): Promise<Float32Array> {
+/** The game's sampled piano, a note held for `holdSeconds` and then let go. */
+async function piano(note: number, holdSeconds = NOTE_SECONDS): Promise<Float32Array> {
   const [base, file] = PIANO.reduce((best, p) =>
     Math.abs(p[0] - note) < Math.abs(best[0] - note) ? p : best,
   );
-  return render(NOTE_SECONDS + 0.1, async (context) => {
+  return render(holdSeconds + 0.1, async (context) => {
     const buffer = await decode(context, `public/piano/${file}.mp3`);
     const source = context.createBufferSource();
     source.buffer = buffer;
     source.playbackRate.value = 2 ** ((note - base) / 12);
     const gain = context.createGain();
-    gain.gain.setValueAtTime(1, NOTE_SECONDS);
-    gain.gain.linearRampToValueAtTime(0, NOTE_SECONDS + 0.1);
+    gain.gain.setValueAtTime(1, holdSeconds);
+    gain.gain.linearRampToValueAtTime(0, holdSeconds + 0.1);
     source.connect(gain).connect(context.destination);
     source.start(0);
   });
@@ -399,6 +415,49 @@ export async function pitchFixtures(): Promise<Fixture[]> {
     { name: 'room', samples: room(6), notes: [] },
     { name: 'effects', samples: await effects(), notes: [] },
     { name: 'countdown-voice', ...(await countdownVoice()), notes: [] },
+  ];
+}
+
+/** Notes of the first level, sung and played long enough for the penguin to reach their rows. */
+export const IN_FLIGHT = [64, 67, 62];
+const HELD: Timing = { noteSeconds: 1.1, gapSeconds: 0.5, leadSeconds: 0.5, tailSeconds: 0 };
+
+/**
+ * The sounds for a game in flight, which the microphone hears over and over (the capture device
+ * loops the file): long notes that must move the penguin, and sounds that must not.
+ */
+export async function flightFixtures(): Promise<Fixture[]> {
+  const played = new Map<number, Float32Array>();
+  for (const note of IN_FLIGHT) played.set(note, await piano(note, HELD.noteSeconds));
+  return [
+    noteSequence(
+      'sung-in-flight',
+      IN_FLIGHT,
+      (note, length, i) => sing(note, length, WOMAN, i),
+      0.5,
+      HELD,
+    ),
+    noteSequence('piano-in-flight', IN_FLIGHT, (note) => played.get(note)!, 0.5, HELD),
+    { name: 'speech', samples: normalise(await speech(), 0.5), notes: [] },
+    { name: 'room', samples: room(6), notes: [] },
+    { name: 'effects', samples: await effects(), notes: [] },
+  ];
+}
+
+/**
+ * Quick notes that the first level plays (its C D E F G in any octave), sung high and low, played
+ * and whistled, for the latency measured in the game itself: each has its own onset.
+ */
+export async function latencyFixtures(): Promise<Fixture[]> {
+  const level = [60, 62, 64, 65, 67];
+  const played = new Map<number, Float32Array>();
+  for (const note of level) played.set(note, await piano(note));
+  const octave = (shift: number) => level.map((n) => n + shift);
+  return [
+    noteSequence('sung', level, (note, length, i) => sing(note, length, WOMAN, i), 0.5),
+    noteSequence('sung-low', octave(-12), (note, length, i) => sing(note, length, MAN, i), 0.5),
+    noteSequence('piano', level, (note) => played.get(note)!, 0.5),
+    noteSequence('whistled', octave(24), (note, length, i) => whistle(note, length, i), 0.3),
   ];
 }
 

@@ -1,7 +1,10 @@
 import { mount } from '@vue/test-utils';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setPlatform } from '../../platform/index.ts';
 import { appState, navigate, resetAppState, type ScreenParamsOf } from '../../services/appState.ts';
 import type { User } from '../../services/api.ts';
+import { installFakePlatform, type FakePlatform } from '../../test-support/fakePlatform.ts';
+import { defaultPlaySettings, playSettings } from '../../services/playSettings.ts';
 
 const session = vi.hoisted(() => ({ updateProfile: vi.fn(async () => {}) }));
 vi.mock('../../services/session.ts', () => session);
@@ -25,7 +28,8 @@ function open(params: ScreenParamsOf['tutorial'], from: 'menu' | 'profile' | nul
   appState.user = user(done);
   if (from) navigate(from, {}, { reset: true });
   navigate('tutorial', params, from ? {} : { reset: true });
-  return mount(TutorialScreen);
+  // The practice flight's canvas is the play field's own business (and needs a real browser).
+  return mount(TutorialScreen, { global: { stubs: { PlayField: true } } });
 }
 
 const button = (w: ReturnType<typeof mount>, name: string) => {
@@ -36,7 +40,15 @@ const button = (w: ReturnType<typeof mount>, name: string) => {
   return found;
 };
 
-beforeEach(() => vi.clearAllMocks());
+let platform: FakePlatform;
+beforeEach(() => {
+  vi.clearAllMocks();
+  platform = installFakePlatform();
+});
+afterEach(() => {
+  setPlatform(null);
+  Object.assign(playSettings, defaultPlaySettings());
+});
 
 describe('TutorialScreen', () => {
   it('walks the four steps with the dots, and back from step 2 shows step 1', async () => {
@@ -57,6 +69,23 @@ describe('TutorialScreen', () => {
     expect(w.findAll('strong').map((s) => s.text())).toEqual(['3 hearts', '+50 Perfect']);
     await button(w, 'Back').trigger('click');
     expect(w.text()).toContain('STEP 3 OF 4');
+  });
+
+  it('Enter presses each step’s main button; a MIDI keyboard is asked for only with the flight', async () => {
+    playSettings.midi = true;
+    const w = open({}, 'menu');
+    for (let step = 1; step < 4; step++) expect(platform.pressKey('Enter')).toBe(true);
+    await w.vm.$nextTick();
+    expect(w.text()).toContain('STEP 4 OF 4');
+    expect(platform.midiRequests).toBe(0);
+    platform.pressKey('Enter');
+    await w.vm.$nextTick();
+    expect(w.find('[data-testid="practice-panel"]').exists()).toBe(true);
+    expect(platform.midiRequests).toBe(1);
+    platform.pressKey('Enter'); // "Done"
+    expect(appState.screen).toBe('menu');
+    w.unmount();
+    expect(platform.listenerCounts().keys).toBe(0);
   });
 
   it('"Skip ›" with thenPlay marks the tutorial done and puts the game in its place', async () => {

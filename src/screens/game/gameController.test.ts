@@ -526,6 +526,38 @@ describe('GameController', () => {
     await vi.runAllTimersAsync();
   });
 
+  it('Space pauses and resumes only a flight; Enter presses the main button of each card', async () => {
+    const t = setup();
+    const keys = (key: 'space' | 'enter') =>
+      key === 'space' ? t.game.togglePause() : t.game.pressMain();
+    expect(keys('space')).toBe(false);
+    expect(t.game.view.phase).toBe('intro');
+    expect(keys('enter')).toBe(true); // "I'm ready!"
+    expect(t.game.view.phase).toBe('countdown');
+    expect(keys('enter')).toBe(false);
+    expect(keys('space')).toBe(true);
+    expect(t.game.view.phase).toBe('paused');
+    expect(keys('space')).toBe(true);
+    expect(t.game.view.phase).toBe('countdown');
+    countDown();
+    expect(keys('space')).toBe(true);
+    expect(keys('enter')).toBe(true); // "▶ Resume"
+    countDown();
+    expect(keys('enter')).toBe(false);
+    pass(t);
+    clearLevel(t);
+    expect(keys('space')).toBe(false);
+    expect(keys('enter')).toBe(true); // "Next level ▶"
+    expect(t.game.view).toMatchObject({ phase: 'intro', level: 2 });
+    t.game.ready();
+    countDown();
+    t.sim().run.hearts = 1;
+    hit(t);
+    expect(keys('enter')).toBe(true); // "↻ Play again"
+    expect(t.calls).toContain('playAgain()');
+    await vi.runAllTimersAsync();
+  });
+
   it('becoming inactive pauses play; becoming active leaves the paused card waiting', () => {
     const t = setup();
     t.game.ready();

@@ -325,6 +325,36 @@ export class GameController {
     this.view.sim?.setKey(null);
   }
 
+  /** Space or P: pauses a flight (or its countdown), resumes a paused one. */
+  togglePause(): boolean {
+    const { phase } = this.view;
+    if (phase === 'countdown' || phase === 'play') this.pause();
+    else if (phase === 'paused') this.resume();
+    else return false;
+    return true;
+  }
+
+  /** Enter: the main button of the card shown. */
+  pressMain(): boolean {
+    switch (this.view.phase) {
+      case 'intro':
+        this.ready();
+        return true;
+      case 'paused':
+        this.resume();
+        return true;
+      case 'clear':
+        this.nextLevel();
+        return true;
+      case 'over':
+      case 'completed':
+        this.playAgain();
+        return true;
+      default:
+        return false;
+    }
+  }
+
   /** "▶ Resume" */
   resume(): void {
     if (this.view.phase === 'paused') this.startCountdown(false);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { finishTutorial, type TutorialExit } from './tutorialFlow.ts';
-import { TUTORIAL_STEPS } from './tutorialSteps.ts';
+import { TUTORIAL_STEPS, tutorialSteps } from './tutorialSteps.ts';
 
 function exit(done: boolean, history: boolean) {
   const calls: string[] = [];
@@ -45,5 +45,10 @@ describe('tutorial steps', () => {
     expect(TUTORIAL_STEPS[2]!.text.map((p) => p.text).join('')).toBe(
       'Each level lasts 30 seconds. New keys are added every few levels, up to the full octave C – high C with the black keys, and the speed goes up. There are 35 levels.',
     );
+    expect(
+      tutorialSteps('solfege')[2]!
+        .text.map((p) => p.text)
+        .join(''),
+    ).toContain('the full octave Do – high Do');
   });
 });

@@ -3,6 +3,11 @@ import { enableAutoUnmount, mount, type VueWrapper } from '@vue/test-utils';
 import { WEB_BASE } from '../../services/api.ts';
 import { appState } from '../../services/appState.ts';
 import { musicState } from '../../audio/music.ts';
+import {
+  PLAY_SETTING_KEYS,
+  defaultPlaySettings,
+  playSettings,
+} from '../../services/playSettings.ts';
 import { reply } from '../../test-support/fakeFetch.ts';
 import ProfileScreen from './ProfileScreen.vue';
 import { settle, signIn, testUser } from '../../test-support/homeScreens.ts';
@@ -10,6 +15,7 @@ import { settle, signIn, testUser } from '../../test-support/homeScreens.ts';
 enableAutoUnmount(afterEach);
 afterEach(() => {
   Object.assign(musicState, { title: '', author: '' });
+  Object.assign(playSettings, defaultPlaySettings());
 });
 
 const sheet = (w: VueWrapper) => w.find('[role="dialog"]');
@@ -51,6 +57,32 @@ describe('ProfileScreen', () => {
     await settle();
     expect(sheet(w).text()).toContain('Google sign-in was cancelled.');
     expect(appState.screen).toBe('profile');
+  });
+
+  it('chooses the note names, and keeps the microphone off with the reason when it is refused', async () => {
+    const { platform } = signIn('profile');
+    platform.microphoneAnswer = 'refused';
+    const w = mount(ProfileScreen, { attachTo: document.body });
+    const naming = (label: string) => w.get(`[role="radio"][aria-label^="${label}"]`);
+    expect(naming('C D E').attributes('aria-checked')).toBe('true');
+    await naming('Do Re Mi').trigger('click');
+    expect(naming('Do Re Mi').attributes('aria-checked')).toBe('true');
+    await settle();
+    expect(platform.prefs.json(PLAY_SETTING_KEYS.noteNaming)).toBe('solfege');
+
+    const microphone = w.get('[role="switch"][aria-label="Play with your instrument or voice"]');
+    await microphone.trigger('click');
+    await settle();
+    expect(microphone.attributes('aria-checked')).toBe('false');
+    expect(w.get('[data-testid="microphone-row"] [role="alert"]').text()).toBe(
+      "The microphone was not allowed: allow it in the browser's site settings to play with your instrument or voice.",
+    );
+    // "Pad sounds with MIDI" is there only with the MIDI keyboard on.
+    expect(w.find('[data-testid="midi-sounds-row"]').exists()).toBe(false);
+    await w.get('[role="switch"][aria-label="Play with a MIDI keyboard"]').trigger('click');
+    await settle();
+    expect(w.get('[data-testid="midi-devices"]').text()).toContain('Plug in your keyboard');
+    expect(w.find('[data-testid="midi-sounds-row"]').exists()).toBe(true);
   });
 
   it('a nickname too short is refused without a request', async () => {

@@ -1,6 +1,7 @@
 // The chooser behind the menu's "Continue": the first levels of the groups a player reached.
 import { GROUP_LEVELS, levelInfo } from '../../game/levels.ts';
 import { keyPhrase } from '../../game/noteLabel.ts';
+import type { NoteNaming } from '../../game/notes.ts';
 
 export interface ContinueChoice {
   level: number;
@@ -13,14 +14,14 @@ export interface ContinueChoice {
 }
 
 /** The first levels of the groups after the first that a player who reached `reached` may start at. */
-export function continueChoices(reached: number): ContinueChoice[] {
+export function continueChoices(reached: number, naming?: NoteNaming): ContinueChoice[] {
   return GROUP_LEVELS.slice(1)
     .filter((g) => g.first <= reached)
     .map(({ first }) => {
       const info = levelInfo(first);
       const what =
         info.newNote !== null
-          ? `new key: ${keyPhrase(info.newNote)}`
+          ? `new key: ${keyPhrase(info.newNote, naming)}`
           : `all ${info.notes.length} keys, faster`;
       return {
         level: first,

@@ -125,6 +125,19 @@ describe('the score chart', () => {
   });
 });
 
+describe('in the note names chosen', () => {
+  it('names the keys and the badges of new keys', () => {
+    expect(
+      keyMap([], 'solfege')
+        .map((t) => t.name)
+        .slice(0, 3),
+    ).toEqual(['Do', 'Do♯', 'Re']);
+    const shelf = badgeShelf(null, 'german');
+    expect(shelf.find((b) => b.id === 'group_3')?.title).toBe('New key: H');
+    expect(shelf.find((b) => b.id === 'group_4')?.title).toBe('New key: high C');
+  });
+});
+
 describe('the badge shelf', () => {
   it('lists every badge, the earned ones with their time, unknown ones left out', () => {
     const shelf = badgeShelf({

@@ -3,7 +3,7 @@
 import type { AchievementsAnswer, NoteSummary } from '../../contract/wire.ts';
 import { BADGES, describeBadge, type BadgeText } from '../../game/badges.ts';
 import { keyPhrase, noteLabel } from '../../game/noteLabel.ts';
-import { isWhiteKey, noteName } from '../../game/notes.ts';
+import { isWhiteKey, noteName, type NoteNaming } from '../../game/notes.ts';
 import { formatScore } from '../../services/format.ts';
 import type { AchievementRow } from './achievements.ts';
 
@@ -51,16 +51,16 @@ function wordsFor(name: string, figures: NoteSummary | undefined): string {
 }
 
 /** The 13 keys of the octave, middle C to high C, as the key map shows them. */
-export function keyMap(notes: readonly NoteSummary[]): KeyTile[] {
+export function keyMap(notes: readonly NoteSummary[], naming?: NoteNaming): KeyTile[] {
   const byNote = new Map(notes.map((n) => [n.note, n]));
   return OCTAVE.map((note) => {
     const f = byNote.get(note);
     const share = f && f.asked > 0 ? f.perfect / f.asked : null;
-    const name = noteLabel(note);
+    const name = noteLabel(note, naming);
     const ms = f && f.asked > 0 ? f.median_reaction_ms : null;
     return {
       note,
-      name: noteName(note),
+      name: noteName(note, naming),
       white: isWhiteKey(note),
       share,
       colour: keyColour(share),
@@ -146,11 +146,14 @@ export interface BadgeTile extends BadgeText {
 }
 
 /** Every badge in the catalogue's order, those earned with their time. */
-export function badgeShelf(achievements: AchievementsAnswer | null): BadgeTile[] {
+export function badgeShelf(
+  achievements: AchievementsAnswer | null,
+  naming?: NoteNaming,
+): BadgeTile[] {
   const earned = new Map((achievements?.badges ?? []).map((b) => [b.id, b.earned_at]));
   return BADGES.map((rule) => ({
     id: rule.id,
-    ...describeBadge(rule, keyPhrase),
+    ...describeBadge(rule, (note) => keyPhrase(note, naming)),
     earnedAt: earned.get(rule.id) ?? null,
   }));
 }

@@ -8,6 +8,9 @@ export const PHONE = {
   hasTouch: true,
 };
 
+/** A small phone: 360 × 640 portrait at 3x, with touch. */
+export const SMALL_PHONE = { ...PHONE, viewport: { width: 360, height: 640 } };
+
 /** A desktop window, where the app is a centred column on the sky. */
 export const DESKTOP = {
   viewport: { width: 1280, height: 800 },
@@ -15,6 +18,3 @@ export const DESKTOP = {
   isMobile: false,
   hasTouch: false,
 };
-
-/** A small phone: 360 × 640 portrait at 3x, with touch. */
-export const SMALL_PHONE = { ...PHONE, viewport: { width: 360, height: 640 } };

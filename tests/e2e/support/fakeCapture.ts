@@ -21,14 +21,17 @@ export function writeFixture(
   return file;
 }
 
-/** A browser whose microphone plays the file once (then silence); permission granted. */
-export function launchWithMicrophone(file: string): Promise<Browser> {
+/**
+ * A browser whose microphone plays the file once (then silence), or over and over with `loop`;
+ * permission granted.
+ */
+export function launchWithMicrophone(file: string, { loop = false } = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     args: [
       '--use-fake-device-for-media-stream',
       '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-audio-capture=${file}%noloop`,
+      `--use-file-for-fake-audio-capture=${file}${loop ? '' : '%noloop'}`,
       '--autoplay-policy=no-user-gesture-required',
     ],
   });
