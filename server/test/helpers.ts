@@ -201,6 +201,22 @@ export async function register(
   return { token: body.token, id: body.user.id, ...player };
 }
 
+/** A user row as a database written by an earlier version holds it (tests of migrations). */
+export function storedUser(id: number): Record<string, unknown> {
+  return {
+    id,
+    nickname: `old${id}`,
+    nickname_key: `old${id}`,
+    email: `old${id}@example.com`,
+    email_key: `old${id}@example.com`,
+    password_hash: null,
+    google_sub: null,
+    tutorial_done: 1,
+    created_at: '2025-01-01T00:00:00.000Z',
+    updated_at: '2025-01-01T00:00:00.000Z',
+  };
+}
+
 /** A valid finished game; fields can be replaced. */
 export function gameResult(overrides: Record<string, unknown> = {}): Record<string, unknown> {
   return {

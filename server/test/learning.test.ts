@@ -8,6 +8,7 @@ import type { PlayerStyle } from '../../src/test-support/scriptedGame.ts';
 import {
   createTestServer,
   gameResult,
+  storedUser,
   honestGame,
   honestPlay,
   register,
@@ -248,21 +249,7 @@ describe.each(testDatabases())('the upgrade to badges on %s', (db) => {
     try {
       const old = await openDatabase(database.url, { migrateTo: '0005_board_versions' });
       const d = old.db as unknown as Kysely<Record<'users' | 'games', Record<string, unknown>>>;
-      await d
-        .insertInto('users')
-        .values({
-          id: 1,
-          nickname: 'old1',
-          nickname_key: 'old1',
-          email: 'old1@example.com',
-          email_key: 'old1@example.com',
-          password_hash: null,
-          google_sub: null,
-          tutorial_done: 1,
-          created_at: '2025-01-01T00:00:00.000Z',
-          updated_at: '2025-01-01T00:00:00.000Z',
-        })
-        .execute();
+      await d.insertInto('users').values(storedUser(1)).execute();
       const stored = (game: Record<string, unknown>, verified: number) => ({
         ...game,
         user_id: 1,

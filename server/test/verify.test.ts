@@ -11,6 +11,7 @@ import { ReplayPool, type GameVerifier } from '../src/verify/pool.ts';
 import {
   createTestServer,
   gameResult,
+  storedUser,
   honestGame,
   honestPlay,
   register,
@@ -310,21 +311,7 @@ describe.each(testDatabases())('the upgrade to verified games on %s', (db) => {
       const old = await openDatabase(database.url, { migrateTo: '0003_server_times' });
       const d = old.db as unknown as Kysely<OldTables>;
       const game = gameResult({ score: 9999 });
-      await d
-        .insertInto('users')
-        .values({
-          id: 1,
-          nickname: 'old1',
-          nickname_key: 'old1',
-          email: 'old1@example.com',
-          email_key: 'old1@example.com',
-          password_hash: null,
-          google_sub: null,
-          tutorial_done: 1,
-          created_at: '2025-01-01T00:00:00.000Z',
-          updated_at: '2025-01-01T00:00:00.000Z',
-        })
-        .execute();
+      await d.insertInto('users').values(storedUser(1)).execute();
       const answer = { best: { score: 9999 }, rank: 1, is_new_best: true };
       // No id of our own: PostgreSQL's counter would not know it and give it out again.
       const { id: gameId } = await d
