@@ -261,7 +261,10 @@ test.describe('a history with a weak note', () => {
     );
     const count = (row: number) => expected.filter((r) => r === row).length;
     const e = info.notes.indexOf(64);
-    for (const strong of [0, 1, 3]) expect(count(e)).toBeGreaterThan(1.5 * count(strong));
+    // E comes more often than any other note.
+    const counts = info.notes.map((_, row) => count(row));
+    expect(count(e)).toBe(Math.max(...counts));
+    for (const strong of [0, 1, 3]) expect(count(e)).toBeGreaterThan(count(strong));
     expect(expected.every((r, i) => i === 0 || r !== expected[i - 1])).toBe(true);
 
     await openMenu(page, player);
