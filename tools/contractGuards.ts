@@ -30,7 +30,7 @@ const HELPERS = [
   'const optional = (f) => (v) => v === undefined || f(v);',
   'const length = (min, max) => (v) => isText(v) && v.length >= min && v.length <= max;',
   'const range = (f, min, max) => (v) => f(v) && v >= min && v <= max;',
-  'const listOf = (f) => (v) => Array.isArray(v) && v.every(f);',
+  'const listOf = (f, min = 0, max = Infinity) => (v) => Array.isArray(v) && v.length >= min && v.length <= max && v.every(f);',
   'const mapOf = (f) => (v) => isObject(v) && Object.values(v).every(f);',
   'const shape = (fields) => (v) => isObject(v) && Object.keys(fields).every((k) => fields[k](v[k]));',
 ];
@@ -109,9 +109,13 @@ class GuardWriter {
         if (minimum === undefined && maximum === undefined) return base;
         return `range(${base}, ${minimum ?? '-Infinity'}, ${maximum ?? 'Infinity'})`;
       }
-      case 'array':
-        only('items');
-        return `listOf(${this.guard(rest.items as Schema)})`;
+      case 'array': {
+        only('items', 'minItems', 'maxItems');
+        const { minItems, maxItems } = rest as { minItems?: number; maxItems?: number };
+        const item = this.guard(rest.items as Schema);
+        if (minItems === undefined && maxItems === undefined) return `listOf(${item})`;
+        return `listOf(${item}, ${minItems ?? 0}, ${maxItems ?? 'Infinity'})`;
+      }
       case 'object': {
         if (rest.patternProperties) {
           only('patternProperties');

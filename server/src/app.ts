@@ -18,6 +18,7 @@ import { logMailer, MailQueue, smtpMailer, type Mailer } from './mail.ts';
 import { authRoutes } from './routes/auth.ts';
 import { docsRoutes } from './routes/docs.ts';
 import { gameRoutes } from './routes/games.ts';
+import { learningRoutes } from './routes/learning.ts';
 import { meRoutes } from './routes/me.ts';
 import { leaderboardRoutes } from './routes/leaderboard.ts';
 import { musicRoutes } from './routes/music.ts';
@@ -218,6 +219,7 @@ export async function buildServer(
       authRoutes(api, ctx);
       meRoutes(api, ctx);
       gameRoutes(api, ctx);
+      learningRoutes(api, ctx);
       leaderboardRoutes(api, ctx);
       musicRoutes(api, tracks);
       versionRoutes(api, version);

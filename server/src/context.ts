@@ -4,6 +4,7 @@ import type { ServerConfig } from './config.ts';
 import type { Db } from './db/connect.ts';
 import type { User } from '../../src/contract/wire.ts';
 import { GameRepo } from './db/games.ts';
+import { LearningRepo } from './db/learning.ts';
 import type { UserRow } from './db/schema.ts';
 import { UserRepo } from './db/users.ts';
 import { HttpError, UNAUTHENTICATED } from './errors.ts';
@@ -26,6 +27,7 @@ const TOUCH_AFTER_MS = 5 * 60_000;
 export class Context {
   readonly users: UserRepo;
   readonly games: GameRepo;
+  readonly learning: LearningRepo;
   readonly limits: Limits;
 
   constructor(
@@ -38,6 +40,7 @@ export class Context {
   ) {
     this.users = new UserRepo(db);
     this.games = new GameRepo(db);
+    this.learning = new LearningRepo(db);
     // One process on SQLite keeps its counts in memory; PostgreSQL may have many sharing them.
     this.limits = createLimits(config.rateLimits, db.pool ? postgresStore(db.pool) : memoryStore);
   }

@@ -124,6 +124,10 @@ describe.each(testDatabases())('answers on %s', (db) => {
     await call('save refused', 'POST', '/api/games', { ...game, level_reached: 0 }, token);
     await call('me with a best', 'GET', '/api/me', undefined, token);
     await call('recent', 'GET', '/api/games/recent', undefined, token);
+    await call('recent 30', 'GET', '/api/games/recent?limit=30', undefined, token);
+    await call('recent refused', 'GET', '/api/games/recent?limit=0', undefined, token);
+    await call('notes', 'GET', '/api/me/notes', undefined, token);
+    await call('achievements', 'GET', '/api/me/achievements', undefined, token);
     await call('leaderboard anonymous', 'GET', '/api/leaderboard?mode=normal');
     await call('leaderboard signed in', 'GET', '/api/leaderboard?mode=normal', undefined, token);
     await call('leaderboard empty', 'GET', '/api/leaderboard?mode=difficult', undefined, token);

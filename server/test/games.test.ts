@@ -48,6 +48,7 @@ describe.each(testDatabases())('games and leaderboard on %s', (db) => {
       rank: expect.any(Number),
       is_new_best: true,
       verified: true,
+      new_badges: [],
     });
     const lower = await save(a, { score: 400 });
     expect(lower.json()).toMatchObject({ best: { score: 500 }, is_new_best: false });

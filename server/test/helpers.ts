@@ -119,7 +119,7 @@ export const trustingVerifier: GameVerifier = {
   async verify({ claim }) {
     const { mode, ...figures } = claim;
     void mode;
-    return { verified: true, figures, notes: [] };
+    return { verified: true, figures, notes: [], levels: [] };
   },
   warm() {},
   async close() {},
@@ -199,6 +199,22 @@ export async function register(
   if (res.statusCode !== 201) throw new Error(`register failed: ${res.statusCode} ${res.body}`);
   const body = res.json<{ token: string; user: { id: number } }>();
   return { token: body.token, id: body.user.id, ...player };
+}
+
+/** A user row as a database written by an earlier version holds it (tests of migrations). */
+export function storedUser(id: number): Record<string, unknown> {
+  return {
+    id,
+    nickname: `old${id}`,
+    nickname_key: `old${id}`,
+    email: `old${id}@example.com`,
+    email_key: `old${id}@example.com`,
+    password_hash: null,
+    google_sub: null,
+    tutorial_done: 1,
+    created_at: '2025-01-01T00:00:00.000Z',
+    updated_at: '2025-01-01T00:00:00.000Z',
+  };
 }
 
 /** A valid finished game; fields can be replaced. */

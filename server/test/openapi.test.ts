@@ -31,7 +31,8 @@ const NO_INPUT = new Set([
   'POST /api/logout',
   'POST /api/auth/google/nonce',
   'GET /api/me',
-  'GET /api/games/recent',
+  'GET /api/me/notes',
+  'GET /api/me/achievements',
   'GET /api/music',
   'GET /api/app/version',
 ]);

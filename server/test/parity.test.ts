@@ -48,7 +48,13 @@ const game = (overrides: Record<string, unknown> = {}) => gameResult(overrides) 
 /** The check of a game as the re-play would give it: verified with per-note figures, or not. */
 const checkOf = (g: GameInput, verified = true): GameCheck => ({
   verified,
-  figures: Object.fromEntries(FIGURE_FIELDS.map((f) => [f, g[f]])) as unknown as GameFigures,
+  ranked: verified && (g.start_level ?? 1) === 1,
+  figures: {
+    ...(Object.fromEntries(FIGURE_FIELDS.map((f) => [f, g[f]])) as unknown as GameFigures),
+    start_level: g.start_level ?? 1,
+  },
+  // A streak badge for the longer streaks: a player's first such game earns it, later ones not.
+  badges: verified ? ['first_level', ...(g.best_streak >= 25 ? ['streak_25'] : [])] : [],
   reason: verified ? null : 'figures_differ',
   note: null,
   notes: verified
@@ -108,6 +114,8 @@ describe('SQLite fast path and general path', () => {
       [2, { score: 3, mode: 'difficult' }],
     ];
     for (const [user, overrides] of steps) await save(user, game(overrides));
+    // A continued game: verified, with badges, but never a best.
+    await save(4, game({ score: 90 * w, start_level: 12, level_reached: 13, best_streak: 30 }));
     // A game the re-play does not bear out is stored, and sets no best.
     await save(1, game({ score: 50_000 }), { verified: false });
   });
@@ -153,6 +161,7 @@ describe('SQLite fast path and general path', () => {
     for (const table of [
       'games',
       'game_notes',
+      'badges',
       'bests',
       'score_counts',
       'score_buckets',

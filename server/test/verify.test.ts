@@ -11,6 +11,7 @@ import { ReplayPool, type GameVerifier } from '../src/verify/pool.ts';
 import {
   createTestServer,
   gameResult,
+  storedUser,
   honestGame,
   honestPlay,
   register,
@@ -75,6 +76,7 @@ describe.each(testDatabases())('verified games on %s', (db) => {
       rank: expect.any(Number),
       is_new_best: true,
       verified: true,
+      new_badges: expect.any(Array),
     });
     expect(await board()).toContainEqual(
       expect.objectContaining({ user_id: a.id, score: game.score }),
@@ -94,7 +96,13 @@ describe.each(testDatabases())('verified games on %s', (db) => {
     const old = gameResult({ score: 5000, app_version: '1.4.1' });
     const res = await save(a, old);
     expect(res.statusCode).toBe(200);
-    expect(res.json()).toEqual({ best: null, rank: null, is_new_best: false, verified: false });
+    expect(res.json()).toEqual({
+      best: null,
+      rank: null,
+      is_new_best: false,
+      verified: false,
+      new_badges: [],
+    });
     expect((await stored(old.client_uuid)).verify_reason).toBe('no_replay');
     expect((await board()).map((r) => r.user_id)).not.toContain(a.id);
     expect((await s.call('GET', '/api/me', undefined, a.token)).json().best.normal).toBeNull();
@@ -115,6 +123,7 @@ describe.each(testDatabases())('verified games on %s', (db) => {
       rank: null,
       is_new_best: false,
       verified: false,
+      new_badges: [],
     });
     expect((await s.call('GET', '/api/me', undefined, a.token)).json().best.normal).toEqual(
       first.best,
@@ -302,21 +311,7 @@ describe.each(testDatabases())('the upgrade to verified games on %s', (db) => {
       const old = await openDatabase(database.url, { migrateTo: '0003_server_times' });
       const d = old.db as unknown as Kysely<OldTables>;
       const game = gameResult({ score: 9999 });
-      await d
-        .insertInto('users')
-        .values({
-          id: 1,
-          nickname: 'old1',
-          nickname_key: 'old1',
-          email: 'old1@example.com',
-          email_key: 'old1@example.com',
-          password_hash: null,
-          google_sub: null,
-          tutorial_done: 1,
-          created_at: '2025-01-01T00:00:00.000Z',
-          updated_at: '2025-01-01T00:00:00.000Z',
-        })
-        .execute();
+      await d.insertInto('users').values(storedUser(1)).execute();
       const answer = { best: { score: 9999 }, rank: 1, is_new_best: true };
       // No id of our own: PostgreSQL's counter would not know it and give it out again.
       const { id: gameId } = await d

@@ -32,6 +32,7 @@ const loaders: Readonly<Record<Exclude<ScreenName, 'boot'>, ScreenLoader>> = {
   profile: () => import('../screens/home/ProfileScreen.vue'),
   game: () => import('../screens/game/GameScreen.vue'),
   tutorial: () => import('../screens/game/TutorialScreen.vue'),
+  practice: () => import('../screens/game/PracticeScreen.vue'),
 };
 
 export const screenRegistry = Object.fromEntries(

@@ -3,13 +3,16 @@
 // (see guards.ts); the schemas themselves never reach the app's bundle.
 import { Type } from '@sinclair/typebox';
 import {
+  AchievementsAnswer,
   AppVersionInfo,
   AuthResult,
   ErrorBody,
   Leaderboard,
   NicknameCheck,
   Nonce,
+  NotesAnswer,
   RecentGames,
+  SavedRun,
   SaveResult,
   StoredGame,
   Track,
@@ -28,6 +31,9 @@ export const CHECKS = {
   saveResult: SaveResult,
   recentGames: RecentGames,
   leaderboard: Leaderboard,
+  notesAnswer: NotesAnswer,
+  achievementsAnswer: AchievementsAnswer,
+  savedRun: SavedRun,
   // Read leniently: an error body from a proxy may carry only one of the two.
   errorBody: Type.Partial(ErrorBody),
   storedGame: StoredGame,

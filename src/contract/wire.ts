@@ -120,6 +120,14 @@ const GameFields = {
   app_version: Type.String({ minLength: 1, maxLength: 32 }),
 };
 
+/** The level a game began at: 1, or the first level of a group the player continued from. */
+const StartLevel = Whole(1, LEVEL_COUNT);
+
+/** What steered the penguin: "touch", "keyboard", "midi", "voice" (names an app may add pass). */
+export const InputSources = Type.Array(Type.String({ minLength: 1, maxLength: 16 }), {
+  maxItems: 8,
+});
+
 /** A finished game, as the app sends it (and queues it) and as the service stores it. */
 export const GameResult = Type.Object({
   ...GameFields,
@@ -128,6 +136,13 @@ export const GameResult = Type.Object({
    * only games whose figures it finds. Left out by older apps and when it would not fit.
    */
   replay: Type.Optional(Type.String({ minLength: 1, maxLength: MAX_REPLAY_CHARS })),
+  /** Absent means 1. Only games from level 1 count for the best, the rank and the Top 10. */
+  start_level: Type.Optional(StartLevel),
+  /**
+   * The input sources the player steered with. The phone's word alone (no replay can show it),
+   * so it decides nothing but the badge for playing on an instrument.
+   */
+  inputs: Type.Optional(InputSources),
 });
 export type GameResult = Static<typeof GameResult>;
 
@@ -142,6 +157,39 @@ export const StoredGame = Type.Object({
 });
 export type StoredGame = Static<typeof StoredGame>;
 
+/**
+ * A game under way, as the phone keeps it at every level start so that it can be taken up
+ * again after a reload or a killed app: the run as the level began, and the levels before it.
+ */
+export const SavedRun = Type.Object({
+  /** The player it belongs to; another account never sees it. */
+  user_id: Type.Integer(),
+  client_uuid: Type.String({ minLength: 1, maxLength: 36 }),
+  start_level: StartLevel,
+  /** The level whose intro the game goes on from; every level before it was cleared. */
+  level: Whole(1, LEVEL_COUNT),
+  started_at: Time,
+  /** When that level began. */
+  saved_at: Time,
+  /** The run's totals as the level began (the game's RunSnapshot). */
+  run: Type.Object({
+    score: Whole(0, MAX_SCORE),
+    pipesPassed: Whole(0, MAX_PIPES),
+    pipesTotal: Whole(0, MAX_PIPES),
+    tuneSamples: Whole(0, Number.MAX_SAFE_INTEGER),
+    tuneCorrect: Whole(0, Number.MAX_SAFE_INTEGER),
+    hearts: Whole(0, 3),
+    streak: Whole(0, MAX_PIPES),
+    bestStreak: Whole(0, MAX_PIPES),
+    perfectCount: Whole(0, MAX_PIPES),
+  }),
+  /** The levels before `level`, in the replay text format; null when none could be kept. */
+  replay: Nullable(Type.String({ minLength: 1, maxLength: MAX_REPLAY_CHARS })),
+  inputs: InputSources,
+  app_version: Type.String({ minLength: 1, maxLength: 32 }),
+});
+export type SavedRun = Static<typeof SavedRun>;
+
 export const SaveResult = Type.Object({
   best: Nullable(BestEntry),
   rank: Nullable(Type.Integer()),
@@ -152,6 +200,8 @@ export const SaveResult = Type.Object({
    * optional so that an answer of an older one is still read.
    */
   verified: Type.Optional(Type.Boolean()),
+  /** Badges this game earned for the first time. Always sent by this service. */
+  new_badges: Type.Optional(Type.Array(Type.String())),
 });
 export type SaveResult = Static<typeof SaveResult>;
 
@@ -177,10 +227,51 @@ export const RecentGame = Type.Object({
   verified: Type.Optional(Type.Boolean()),
   /** Per note, lowest first; empty for an unverified game. Always sent by this service. */
   notes: Type.Optional(Type.Array(NoteFigures)),
+  /** As in the game record; always sent by this service. */
+  start_level: Type.Optional(StartLevel),
 });
 export type RecentGame = Static<typeof RecentGame>;
 
 export const RecentGames = Type.Array(RecentGame);
+
+/** At most this many of the player's last games are listed at once. */
+export const MAX_RECENT_GAMES = 30;
+
+/** How one note has fared over the player's last verified games in which it came up. */
+export const NoteSummary = Type.Object({
+  note: Type.Integer(),
+  /** Games counted: the last ones, up to NOTE_GAMES, in which the note's pipes came. */
+  games: Type.Integer({ minimum: 1 }),
+  asked: Type.Integer({ minimum: 0 }),
+  passed: Type.Integer({ minimum: 0 }),
+  perfect: Type.Integer({ minimum: 0 }),
+  /** The median of those games' median reactions; null when its key never went down in time. */
+  median_reaction_ms: Nullable(Type.Integer({ minimum: 0 })),
+});
+export type NoteSummary = Static<typeof NoteSummary>;
+
+/** Each note is summed over this many of the last games it came up in. */
+export const NOTE_GAMES = 20;
+
+/** Per note, lowest first; notes that never came up are left out. */
+export const NotesAnswer = Type.Object({ notes: Type.Array(NoteSummary) });
+export type NotesAnswer = Static<typeof NotesAnswer>;
+
+export const EarnedBadge = Type.Object({
+  /** One of the badges the app lists; an app meeting one it does not know leaves it out. */
+  id: Type.String(),
+  /** When the game that earned it ended. */
+  earned_at: Time,
+});
+export type EarnedBadge = Static<typeof EarnedBadge>;
+
+export const AchievementsAnswer = Type.Object({
+  /** In the order earned. */
+  badges: Type.Array(EarnedBadge),
+  /** The highest level reached in any of the player's games (0 before the first). */
+  furthest_level: Whole(0, LEVEL_COUNT),
+});
+export type AchievementsAnswer = Static<typeof AchievementsAnswer>;
 
 export const LeaderboardRow = Type.Object({
   user_id: Type.Integer(),

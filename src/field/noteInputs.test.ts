@@ -237,3 +237,38 @@ describe('the voice as an input', () => {
     ]);
   });
 });
+
+describe('the source that steers', () => {
+  it.each<[string, Action[], string | null]>([
+    ['nothing held', [], null],
+    ['a finger', [['touch', 1, 2]], 'touch'],
+    [
+      'a MIDI key over a finger',
+      [
+        ['touch', 1, 2],
+        ['midi', 'kb', on(64)],
+      ],
+      'midi',
+    ],
+    [
+      'back to the finger once the MIDI key is up',
+      [
+        ['touch', 1, 2],
+        ['midi', 'kb', on(64)],
+        ['midi', 'kb', off(64)],
+      ],
+      'touch',
+    ],
+    // A finger beside the keys holds no row: the computer key held before still steers.
+    [
+      'a finger off the keys',
+      [
+        ['key', 'KeyA'],
+        ['touch', 1, null],
+      ],
+      'keyboard',
+    ],
+  ])('%s', (_name, actions, source) => {
+    expect(play(actions).inputs.steeringSource).toBe(source);
+  });
+});

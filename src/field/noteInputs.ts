@@ -55,6 +55,17 @@ export class NoteInputs {
     return this.holds.steeringKey;
   }
 
+  /** Where the row that steers comes from (its latest holder's source), or null. */
+  get steeringSource(): InputSource | null {
+    const order = this.holds.holders();
+    for (let i = order.length - 1; i >= 0; i--) {
+      const id = order[i]!;
+      const key = this.holds.keyOf(id);
+      if (key !== null && key !== undefined) return this.holders.get(id)?.source ?? null;
+    }
+    return null;
+  }
+
   /** Rows held by any input: the keys to show pressed. */
   get heldKeys(): ReadonlySet<number> {
     return this.holds.heldKeys;

@@ -63,6 +63,13 @@ describe('pipes per level', () => {
     expect([maxPipes(1), maxPipes(3), maxPipes(LEVEL_COUNT)]).toEqual([12, 40, 543]);
     expect([minPipes(0), minPipes(2), minPipes(LEVEL_COUNT)]).toEqual([0, 25, 543]);
   });
+
+  it('adds up from a later start level', () => {
+    expect(maxPipes(30) + maxPipes(LEVEL_COUNT, 31)).toBe(maxPipes(LEVEL_COUNT));
+    expect(minPipes(19) + minPipes(LEVEL_COUNT - 19, 20)).toBe(minPipes(LEVEL_COUNT));
+    expect(maxPipes(12, 12)).toBe(levelPipeRange(12).max);
+    expect(minPipes(0, 12)).toBe(0);
+  });
 });
 
 describe('the most points', () => {
@@ -86,6 +93,7 @@ describe('the most points', () => {
 describe('claimProblems', () => {
   const honest: GameClaim = {
     mode: 'normal',
+    start_level: 1,
     score: 143_950,
     level_reached: 35,
     levels_cleared: 35,
@@ -112,6 +120,29 @@ describe('claimProblems', () => {
     [
       'a game left on the clear card',
       { ...lost, result: 'quit' as const, levels_cleared: 2, pipes_total: 25, score: 3_000 },
+    ],
+    [
+      'a game continued from level 31 to the end',
+      {
+        ...honest,
+        start_level: 31,
+        levels_cleared: 5,
+        pipes_passed: maxPipes(35, 31),
+        pipes_total: maxPipes(35, 31),
+        best_streak: maxPipes(35, 31),
+        score: maxScoreForPasses(maxPipes(35, 31), 5),
+      },
+    ],
+    [
+      'a game continued from level 12, lost on 13',
+      {
+        ...lost,
+        start_level: 12,
+        level_reached: 13,
+        pipes_total: 26,
+        pipes_passed: 24,
+        score: 3_000,
+      },
     ],
   ])('finds nothing wrong with %s', (_name, claim) => {
     expect(claimProblems(claim)).toEqual([]);
@@ -161,6 +192,18 @@ describe('claimProblems', () => {
     ['fewer points than the passes give', { ...lost, score: 1_000 }, 'at least'],
     ['over 100% in tune', { ...lost, in_tune_pct: 101 }, 'over 100%'],
     ['a win that is called quit', { ...honest, result: 'quit' as const }, 'completed, not quit'],
+    ['a start inside a group', { ...lost, start_level: 5, level_reached: 6 }, 'begun at level 5'],
+    ['a start after the level reached', { ...lost, start_level: 12 }, 'begun at level 12'],
+    [
+      'all 35 levels cleared in a game from level 31',
+      { ...honest, start_level: 31 },
+      'cannot end on level 35',
+    ],
+    [
+      'more pipes than the levels flown have',
+      { ...lost, start_level: 12, level_reached: 12, levels_cleared: 0, pipes_total: 40 },
+      `levels 12 to 12 have at most ${levelPipeRange(12).max}`,
+    ],
     [
       'nothing played',
       {
@@ -183,6 +226,7 @@ describe('claimProblems', () => {
 describe('boundedClaim', () => {
   const lost: GameClaim = {
     mode: 'normal',
+    start_level: 1,
     score: 2_300,
     level_reached: 2,
     levels_cleared: 1,
@@ -229,6 +273,11 @@ describe('boundedClaim', () => {
     ],
     ['more points than the passes give', { score: 100_000 }, { score: maxScoreForPasses(14, 1) }],
     ['a streak longer than the passes', { best_streak: 40 }, { best_streak: 14 }],
+    [
+      'more levels cleared than a continued game flew',
+      { start_level: 4, level_reached: 5, levels_cleared: 5 },
+      { levels_cleared: 2 },
+    ],
     [
       'the mode "difficult", held to normal points',
       { mode: 'difficult', score: 100_000 },

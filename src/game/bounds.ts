@@ -12,7 +12,7 @@ import {
   SPEED_BOOST,
   SPRITE_MAX,
 } from './flight.ts';
-import { LEVEL_COUNT, levelInfo, type GameMode } from './levels.ts';
+import { isStartLevel, LEVEL_COUNT, levelInfo, type GameMode } from './levels.ts';
 import { MIN_FIELD_WIDTH } from './replay.ts';
 import { FIGURE_FIELDS, PLAYED_MODES, type GameClaim, type GameFigures } from './replayGame.ts';
 import { SCORING, levelClearBonus, passPoints } from './scoring.ts';
@@ -54,22 +54,24 @@ const RANGES: readonly PipeRange[] = Array.from({ length: LEVEL_COUNT }, (_, i) 
   levelPipeRange(i + 1),
 );
 
-function sumRanges(levels: number, pick: (range: PipeRange) => number): number {
+/** Levels `first` to `last` (within the catalogue), summed. */
+function sumRanges(first: number, last: number, pick: (range: PipeRange) => number): number {
   let total = 0;
-  for (const range of RANGES.slice(0, Math.max(0, Math.min(LEVEL_COUNT, levels)))) {
+  const from = Math.max(1, first);
+  for (const range of RANGES.slice(from - 1, Math.max(from - 1, Math.min(LEVEL_COUNT, last)))) {
     total += pick(range);
   }
   return total;
 }
 
-/** The most pipes a game that reached `levelReached` can have resolved. */
-export function maxPipes(levelReached: number): number {
-  return sumRanges(levelReached, (r) => r.max);
+/** The most pipes a game from `startLevel` that reached `levelReached` can have resolved. */
+export function maxPipes(levelReached: number, startLevel = 1): number {
+  return sumRanges(startLevel, levelReached, (r) => r.max);
 }
 
-/** The fewest pipes the first `levelsCleared` levels, all cleared, can have resolved. */
-export function minPipes(levelsCleared: number): number {
-  return sumRanges(levelsCleared, (r) => r.min);
+/** The fewest pipes the first `levelsCleared` levels from `startLevel`, all cleared, resolve. */
+export function minPipes(levelsCleared: number, startLevel = 1): number {
+  return sumRanges(startLevel, startLevel + levelsCleared - 1, (r) => r.min);
 }
 
 /** The streak from which the streak bonus stays at its highest. */
@@ -118,6 +120,7 @@ export function claimProblems(claim: GameClaim): string[] {
     return problems;
   }
   const {
+    start_level: start,
     score,
     level_reached: reached,
     levels_cleared: cleared,
@@ -131,26 +134,33 @@ export function claimProblems(claim: GameClaim): string[] {
     problems.push(`level ${reached} is not in the catalogue`);
     return problems;
   }
+  if (!isStartLevel(start) || start > reached) {
+    problems.push(`a game that reached level ${reached} cannot have begun at level ${start}`);
+    return problems;
+  }
   if (inTune > 100) problems.push(`in tune ${inTune}% is over 100%`);
 
-  if (cleared !== reached - 1 && cleared !== reached) {
+  // Levels flown: from the start level to the one reached.
+  const flown = reached - start + 1;
+  const all = LEVEL_COUNT - start + 1;
+  if (cleared !== flown - 1 && cleared !== flown) {
     problems.push(`${cleared} levels cleared cannot end on level ${reached}`);
-  } else if (result === 'completed' && cleared !== LEVEL_COUNT) {
-    problems.push(`a completed game clears all ${LEVEL_COUNT} levels, not ${cleared}`);
-  } else if (result === 'game_over' && cleared !== reached - 1) {
+  } else if (result === 'completed' && cleared !== all) {
+    problems.push(`a completed game clears all ${all} levels from ${start}, not ${cleared}`);
+  } else if (result === 'game_over' && cleared !== flown - 1) {
     problems.push(`a game lost on level ${reached} cannot have cleared it`);
-  } else if (result === 'quit' && cleared === LEVEL_COUNT) {
+  } else if (result === 'quit' && cleared === all) {
     problems.push(`a game that cleared every level is completed, not quit`);
   }
 
   if (passed > total) problems.push(`${passed} pipes passed of ${total}`);
-  if (total > maxPipes(reached)) {
-    problems.push(`${total} pipes, but levels 1 to ${reached} have at most ${maxPipes(reached)}`);
+  const most = maxPipes(reached, start);
+  if (total > most) {
+    problems.push(`${total} pipes, but levels ${start} to ${reached} have at most ${most}`);
   }
-  if (total < minPipes(cleared)) {
-    problems.push(
-      `${total} pipes, but ${cleared} cleared levels have at least ${minPipes(cleared)}`,
-    );
+  const fewest = minPipes(cleared, start);
+  if (total < fewest) {
+    problems.push(`${total} pipes, but ${cleared} cleared levels have at least ${fewest}`);
   }
   // Three counted hits end a game; the last of them is never resolved.
   if (result === 'game_over' && total - passed < 2) {
@@ -163,9 +173,9 @@ export function claimProblems(claim: GameClaim): string[] {
     problems.push(`a best streak of ${bestStreak} with ${passed} pipes passed`);
   }
   const playedMode = mode ?? 'normal';
-  const most = maxScoreForPasses(passed, cleared, playedMode);
+  const highest = maxScoreForPasses(passed, cleared, playedMode);
   const least = passed * passPoints(false, 1, playedMode) + cleared * levelClearBonus(playedMode);
-  if (score > most) problems.push(`${score} points, but these figures allow at most ${most}`);
+  if (score > highest) problems.push(`${score} points, but these figures allow at most ${highest}`);
   if (score < least) problems.push(`${score} points, but these figures give at least ${least}`);
   return problems;
 }
@@ -178,11 +188,13 @@ export function claimProblems(claim: GameClaim): string[] {
  */
 export function boundedClaim(claim: GameClaim): GameFigures {
   const reached = Math.min(LEVEL_COUNT, Math.max(1, claim.level_reached));
-  const cleared = Math.min(reached, Math.max(0, claim.levels_cleared));
-  const total = Math.min(claim.pipes_total, maxPipes(reached));
+  const start = Math.min(reached, Math.max(1, claim.start_level));
+  const cleared = Math.min(reached - start + 1, Math.max(0, claim.levels_cleared));
+  const total = Math.min(claim.pipes_total, maxPipes(reached, start));
   const passed = Math.min(claim.pipes_passed, total);
   const mode = PLAYED_MODES.find((m) => m === claim.mode) ?? 'normal';
   return {
+    start_level: start,
     score: Math.min(claim.score, maxScoreForPasses(passed, cleared, mode)),
     level_reached: reached,
     levels_cleared: cleared,

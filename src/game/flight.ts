@@ -68,6 +68,11 @@ export interface FlightOptions {
   practice?: boolean;
   /** Uniform random numbers in [0, 1). */
   rng?: () => number;
+  /**
+   * A practice flight's rows, drawn beforehand (weak-note practice); in place of the drawn
+   * sequence. Rows outside the level are left out.
+   */
+  sequence?: readonly number[];
 }
 
 /** One pipe pair. */
@@ -173,7 +178,10 @@ export class FlightSim {
     this.setLayout(layout);
     this.penguinY = this.rowCenter(Math.floor(this.rows / 2));
     const length = this.practice ? PRACTICE_PIPES : this.pipeCount();
-    this.sequence = pipeSequence(length, this.rows, options.rng ?? Math.random);
+    this.sequence =
+      this.practice && options.sequence
+        ? options.sequence.filter((row) => Number.isInteger(row) && row >= 0 && row < this.rows)
+        : pipeSequence(length, this.rows, options.rng ?? Math.random);
   }
 
   get rows(): number {

@@ -1,6 +1,13 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { LEVEL_COUNT, LEVEL_SECONDS, LEVEL_SETS, levelInfo } from './levels.ts';
+import {
+  GROUP_LEVELS,
+  isStartLevel,
+  LEVEL_COUNT,
+  LEVEL_SECONDS,
+  LEVEL_SETS,
+  levelInfo,
+} from './levels.ts';
 
 const C5 = [60, 62, 64, 65, 67];
 const A6 = [...C5, 69];
@@ -88,5 +95,25 @@ describe('level catalogue', () => {
   it('hands out a fresh notes list each time', () => {
     levelInfo(1).notes.push(99);
     expect(levelInfo(1).notes).toEqual(C5);
+  });
+});
+
+describe('groups', () => {
+  it('begin where the catalogue brings new keys or the final speed-up', () => {
+    expect(GROUP_LEVELS.map((g) => g.first)).toEqual([1, 4, 8, 12, 16, 19, 22, 25, 28, 31]);
+    expect(GROUP_LEVELS.at(-1)?.last).toBe(LEVEL_COUNT);
+    for (const g of GROUP_LEVELS) expect(levelInfo(g.first).posInSet).toBe(0);
+  });
+
+  it.each([
+    [1, true],
+    [12, true],
+    [31, true],
+    [2, false],
+    [13, false],
+    [35, false],
+    [0, false],
+  ])('level %s is a start level: %s', (level, start) => {
+    expect(isStartLevel(level)).toBe(start);
   });
 });

@@ -77,3 +77,20 @@ export function levelInfo(level: number): LevelInfo {
   // Unreachable: the range check above covers every level of the catalogue.
   throw new RangeError(`level ${level}`);
 }
+
+/** The first and the last level of each group, in catalogue order. */
+export const GROUP_LEVELS: readonly { first: number; last: number }[] = Object.freeze(
+  LEVEL_SETS.reduce<{ first: number; last: number }[]>((groups, set) => {
+    const first = (groups[groups.length - 1]?.last ?? 0) + 1;
+    groups.push(Object.freeze({ first, last: first + set.speeds.length - 1 }));
+    return groups;
+  }, []),
+);
+
+/**
+ * Whether a game may begin at this level: level 1, or the first level of a later group, where
+ * a player who has reached it continues.
+ */
+export function isStartLevel(level: number): boolean {
+  return GROUP_LEVELS.some((g) => g.first === level);
+}

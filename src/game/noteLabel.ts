@@ -8,3 +8,9 @@ export function noteLabel(note: number, naming?: NoteNaming): string {
   const name = noteName(note, naming);
   return note >= HIGH_C ? `${name} (high)` : name;
 }
+
+/** A note's name within a sentence: high C reads "high C" ("new key: high C"). */
+export function keyPhrase(note: number, naming?: NoteNaming): string {
+  const name = noteName(note, naming);
+  return note >= HIGH_C ? `high ${name}` : name;
+}

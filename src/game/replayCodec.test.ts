@@ -55,6 +55,17 @@ const FIXTURES: [string, GameReplay][] = [
     },
   ],
   [
+    'a game continued from level 12',
+    {
+      rules: RULES_VERSION,
+      levels: [
+        level(12, { keys: [{ step: 9, row: 7 }] }),
+        level(13, { steps: 900, keys: [{ step: 0, row: 0 }] }),
+      ],
+    },
+  ],
+  ['the last level alone', { rules: RULES_VERSION, levels: [level(35, { steps: 12 })] }],
+  [
     'the top rows of the last level',
     {
       rules: RULES_VERSION,
@@ -167,6 +178,26 @@ describe('replay encoding', () => {
     );
   });
 
+  it('reads the replays of older apps, which always began at level 1', () => {
+    // Written by the format that named no first level.
+    const older = 'SSwhAAYYIABpgQAIQIABKwcUHCdoFH4ZY';
+    expect(decodeReplay(older)).toEqual({
+      ok: true,
+      replay: {
+        rules: 1,
+        levels: [
+          level(1, {
+            keys: [
+              { step: 0, row: 4 },
+              { step: 300, row: null },
+            ],
+          }),
+          level(2, { steps: 40, keys: [{ step: 5, row: 2 }] }),
+        ],
+      },
+    });
+  });
+
   const valid = encodeReplay(FIXTURES[1]![1]);
   it.each([
     ['a number', 42, 'not a text'],
@@ -185,7 +216,9 @@ describe('replay encoding', () => {
 
   it.each([
     ['no levels', { rules: 1, levels: [] }],
-    ['levels out of order', { rules: 1, levels: [level(2)] }],
+    ['levels out of order', { rules: 1, levels: [level(2), level(4)] }],
+    ['levels past the last one', { rules: 1, levels: [level(35), level(36)] }],
+    ['a level before the first', { rules: 1, levels: [level(0)] }],
     ['too many steps', { rules: 1, levels: [level(1, { steps: MAX_LEVEL_STEPS + 1 })] }],
     [
       'a key change after the last step',

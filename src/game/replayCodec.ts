@@ -2,7 +2,8 @@
 // base64 alphabet, so it travels in JSON without escapes. Numbers are exp-Golomb codes; the
 // steps between key changes use an order that follows their running mean, and a key change
 // codes only what it can be (after a release only a press; after a press a release or another
-// row). Levels are implied: the n-th level record is level n.
+// row). Levels are implied: the header names the first level, and each record is the level
+// after the one before it.
 import { LEVEL_COUNT, levelInfo } from './levels.ts';
 import type { Layout } from './flight.ts';
 import {
@@ -16,7 +17,9 @@ import {
   type LevelReplay,
 } from './replay.ts';
 
-const FORMAT_VERSION = 1;
+/** Format 2 names its first level; format 1 (older apps) always began at level 1. */
+const FORMAT_VERSION = 2;
+const READ_FORMATS: readonly number[] = [1, FORMAT_VERSION];
 /** Longer texts are refused unread: the decoder's work stays bounded. */
 export const MAX_REPLAY_CHARS = 65536;
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
@@ -196,16 +199,24 @@ function readLayout(input: BitReader, previous: Layout): Layout {
 /** The text form of a replay. Throws a RangeError for a record no flight can make. */
 export function encodeReplay(replay: GameReplay): string {
   const out = new BitWriter();
-  if (replay.levels.length < 1 || replay.levels.length > LEVEL_COUNT) {
-    throw new RangeError(`a replay holds 1 to ${LEVEL_COUNT} levels, not ${replay.levels.length}`);
+  const first = replay.levels[0]?.level ?? 1;
+  if (!Number.isInteger(first) || first < 1 || first > LEVEL_COUNT) {
+    throw new RangeError(`a replay cannot begin at level ${first}`);
+  }
+  if (replay.levels.length < 1 || first + replay.levels.length - 1 > LEVEL_COUNT) {
+    throw new RangeError(
+      `a replay from level ${first} holds 1 to ${LEVEL_COUNT - first + 1} levels, not ${replay.levels.length}`,
+    );
   }
   out.number(FORMAT_VERSION);
   out.number(replay.rules);
+  out.number(first - 1);
   out.number(replay.levels.length - 1);
   let previous = ORIGIN;
   let mean = FIRST_KEY_MEAN;
   replay.levels.forEach((level, index) => {
-    if (level.level !== index + 1) throw new RangeError(`level ${level.level} at place ${index}`);
+    if (level.level !== first + index)
+      throw new RangeError(`level ${level.level} at place ${index}`);
     const rows = levelInfo(level.level).notes.length;
     const { steps } = level;
     if (!Number.isInteger(steps) || steps < 0 || steps > MAX_LEVEL_STEPS) {
@@ -282,13 +293,15 @@ function read(text: unknown): GameReplay {
     fail(`the replay is longer than ${MAX_REPLAY_CHARS} characters`);
   const input = new BitReader(text);
   const format = input.number(0, MAX_NUMBER, 'the format');
-  if (format !== FORMAT_VERSION) fail(`the replay has format ${format}, not ${FORMAT_VERSION}`);
+  if (!READ_FORMATS.includes(format))
+    fail(`the replay has format ${format}, not ${READ_FORMATS.join(' or ')}`);
   const rules = input.number(0, MAX_NUMBER, 'the rules version');
-  const count = input.number(0, LEVEL_COUNT - 1, 'the number of levels') + 1;
+  const first = format === 1 ? 1 : input.number(0, LEVEL_COUNT - 1, 'the first level') + 1;
+  const count = input.number(0, LEVEL_COUNT - first, 'the number of levels') + 1;
   const levels: LevelReplay[] = [];
   let previous = ORIGIN;
   let mean = FIRST_KEY_MEAN;
-  for (let level = 1; level <= count; level++) {
+  for (let level = first; level < first + count; level++) {
     const rows = levelInfo(level).notes.length;
     const steps = input.number(ORDER_STEPS, MAX_LEVEL_STEPS, `the steps of level ${level}`);
     const start = readLayout(input, previous);

@@ -122,7 +122,23 @@ describe('re-play of a game flown on the phone', () => {
           claimOf(game.figures),
           encodeReplay(game.replay),
         );
-        expect(verdict).toEqual({ verified: true, figures: game.figures, notes: game.notes });
+        expect(verdict).toEqual({
+          verified: true,
+          figures: game.figures,
+          notes: game.notes,
+          levels: expect.any(Array),
+        });
+        // Level by level, the re-play's figures add up to the game's.
+        const levels = verdict.verified ? verdict.levels : [];
+        const total = (pick: (l: (typeof levels)[number]) => number) =>
+          levels.reduce((s, l) => s + pick(l), 0);
+        expect(levels.map((l) => l.level)).toEqual(game.replay.levels.map((l) => l.level));
+        expect(levels.filter((l) => l.cleared)).toHaveLength(game.figures.levels_cleared);
+        expect([total((l) => l.pipes), total((l) => l.passed)]).toEqual([
+          game.figures.pipes_total,
+          game.figures.pipes_passed,
+        ]);
+        expect(total((l) => l.perfect)).toBe(game.run.perfectCount);
 
         const notes = game.notes;
         const sum = (pick: (n: (typeof notes)[number]) => number) =>
@@ -206,6 +222,7 @@ describe('verifyGame', () => {
 
   it('verifies a perfect flight of every level at the rules’ maximum', () => {
     expect(perfectGame.figures).toEqual({
+      start_level: 1,
       score: 143_950,
       level_reached: 35,
       levels_cleared: 35,
@@ -325,6 +342,51 @@ describe('verifyGame', () => {
     expect(verdict).toMatchObject({ verified: false, reason });
   });
 
+  describe('a game continued from a later group', () => {
+    const continued = playGame({
+      clientUuid: ID,
+      layout: PHONE,
+      seed: 5,
+      style: PERFECT,
+      firstLevel: 12,
+      lastLevel: 13,
+    });
+
+    it('verifies with its own start level, levels and figures', () => {
+      expect(continued.figures).toMatchObject({
+        start_level: 12,
+        level_reached: 13,
+        levels_cleared: 2,
+        result: 'quit',
+      });
+      const verdict = verifyGame(ID, claimOf(continued.figures), encodeReplay(continued.replay));
+      expect(verdict).toMatchObject({ verified: true, figures: continued.figures });
+      expect(verdict.verified && verdict.levels.map((l) => [l.level, l.cleared])).toEqual([
+        [12, true],
+        [13, true],
+      ]);
+    });
+
+    it.each([
+      ['a claim to have begun at level 1', { start_level: 1 }, 'mismatch'],
+      ['a claim of another start', { start_level: 8 }, 'mismatch'],
+    ])('finds %s', (_name, change, reason) => {
+      const claim = claimOf({ ...continued.figures, ...change });
+      expect(verifyGame(ID, claim, encodeReplay(continued.replay))).toMatchObject({
+        verified: false,
+        reason,
+      });
+    });
+
+    it('refuses a replay that begins inside a group', () => {
+      const replay = structuredClone(continued.replay);
+      for (const l of replay.levels) l.level += 1;
+      const verdict = verifyGame(ID, claimOf(continued.figures), encodeReplay(replay));
+      expect(verdict).toMatchObject({ verified: false, reason: 'impossible' });
+      if (!verdict.verified) expect(verdict.message).toContain('cannot begin at level 13');
+    });
+  });
+
   it('does not verify a replay under another game id, whose pipes are others', () => {
     const text = encodeReplay(firstLevel.replay);
     const other = verifyGame(ID.replace('0b1e', '0b1f'), claimOf(firstLevel.figures), text);
@@ -354,6 +416,31 @@ describe('GameRecorder', () => {
       [1, 0],
       [2, 4],
     ]);
+  });
+
+  it('takes up an interrupted game: the levels it finished, then the ones flown since', () => {
+    const before = playGame({
+      clientUuid: ID,
+      layout: PHONE,
+      seed: 4,
+      style: PERFECT,
+      lastLevel: 2,
+    });
+    const recorder = new GameRecorder();
+    recorder.restore(before.replay.levels);
+    expect(recorder.text()).toBe(encodeReplay(before.replay));
+
+    const driver = new FlightDriver(levelInfo(3), PHONE, before.run, { rng: levelRandom(ID, 3) });
+    recorder.add(driver);
+    expect(recorder.replay().levels.map((l) => l.level)).toEqual([1, 2, 3]);
+    // Kept on the phone while level 3 is under way: what counts should the game end now.
+    expect(recorder.text(3)).toBe(encodeReplay(before.replay));
+    expect(recorder.text(1)).toBeNull();
+
+    // A restart of level 2 after taking the game up drops the level 2 it had finished.
+    recorder.add(new FlightDriver(levelInfo(2), PHONE, before.run, { rng: levelRandom(ID, 2) }));
+    expect(recorder.replay().levels.map((l) => l.level)).toEqual([1, 2]);
+    expect(recorder.replay().levels[1]?.steps).toBe(0);
   });
 });
 

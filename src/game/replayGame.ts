@@ -1,7 +1,7 @@
 // A whole game from its replay: the phone records the levels that counted, the service flies
 // them again and takes the figures of that flight as the game's own.
 import { FlightDriver } from './driver.ts';
-import { LEVEL_COUNT, levelInfo, type GameMode } from './levels.ts';
+import { isStartLevel, LEVEL_COUNT, levelInfo, type GameMode } from './levels.ts';
 import { noteFigures, type NoteFigures } from './noteTally.ts';
 import { levelSeed, seededRandom } from './random.ts';
 import {
@@ -14,50 +14,13 @@ import {
   type LevelReplay,
 } from './replay.ts';
 import { decodeReplay, encodeReplay, MAX_REPLAY_CHARS } from './replayCodec.ts';
-import { inTunePercent, newRun, type RunStats } from './scoring.ts';
+import { FIGURE_FIELDS, gameFigures, type GameEnd, type GameFigures } from './figures.ts';
+import { newRun, snapshotRun } from './scoring.ts';
 
-/** How a game ended: the hearts ran out, every level was cleared, or the player left. */
-export type GameEnd = 'game_over' | 'completed' | 'quit';
-
-/** The figures a finished game reports, named as on the wire. */
-export interface GameFigures {
-  score: number;
-  level_reached: number;
-  levels_cleared: number;
-  pipes_passed: number;
-  pipes_total: number;
-  in_tune_pct: number;
-  best_streak: number;
-  result: GameEnd;
-}
-
-export const FIGURE_FIELDS = [
-  'score',
-  'level_reached',
-  'levels_cleared',
-  'pipes_passed',
-  'pipes_total',
-  'in_tune_pct',
-  'best_streak',
-  'result',
-] as const satisfies readonly (keyof GameFigures)[];
+export { FIGURE_FIELDS, gameFigures, type GameEnd, type GameFigures } from './figures.ts';
 
 /** Modes a game is played in; the catalogue knows "difficult" but no screen plays it. */
 export const PLAYED_MODES: readonly GameMode[] = Object.freeze(['normal'] as GameMode[]);
-
-/** A game's figures from its run, as the game screen reports them when the game ends. */
-export function gameFigures(run: RunStats, levelReached: number, result: GameEnd): GameFigures {
-  return {
-    score: run.score,
-    level_reached: levelReached,
-    levels_cleared: run.levelsCleared,
-    pipes_passed: run.pipesPassed,
-    pipes_total: run.pipesTotal,
-    in_tune_pct: inTunePercent(run.tuneCorrect, run.tuneSamples),
-    best_streak: run.bestStreak,
-    result,
-  };
-}
 
 /** The pipe source of one level of one game. */
 export function levelRandom(clientUuid: string, level: number): () => number {
@@ -70,10 +33,18 @@ export function levelRandom(clientUuid: string, level: number): () => number {
  */
 export class GameRecorder {
   private drivers: FlightDriver[] = [];
+  /** Levels flown before the game was interrupted and taken up again: records only. */
+  private earlier: LevelReplay[] = [];
+
+  /** A game taken up again after an interruption: the levels it had finished. */
+  restore(earlier: readonly LevelReplay[]): void {
+    this.earlier = earlier.map((l) => ({ ...l }));
+  }
 
   /** A level attempt begins with this driver. */
   add(driver: FlightDriver): void {
     this.drivers = this.drivers.filter((d) => d.level < driver.level);
+    this.earlier = this.earlier.filter((l) => l.level < driver.level);
     this.drivers.push(driver);
   }
 
@@ -81,10 +52,13 @@ export class GameRecorder {
     return this.drivers;
   }
 
-  replay(): GameReplay {
-    return { rules: RULES_VERSION, levels: this.drivers.map((d) => d.record()) };
+  /** The levels that count, before `beforeLevel` when given. */
+  replay(beforeLevel = Infinity): GameReplay {
+    const levels = [...this.earlier, ...this.drivers.map((d) => d.record())];
+    return { rules: RULES_VERSION, levels: levels.filter((l) => l.level < beforeLevel) };
   }
 
+  /** Per-note figures of the levels flown in this session (levels restored carry none). */
   notes(): NoteFigures[] {
     return noteFigures(this.drivers.map((d) => d.tally));
   }
@@ -92,12 +66,14 @@ export class GameRecorder {
   /**
    * The replay as the game sends it, or null when there is none to send: no level flown, a
    * record no flight makes, or a text longer than the service reads. The game is sent
-   * without it then, and kept unranked.
+   * without it then, and kept unranked. With `beforeLevel`, only the levels before it (what
+   * is kept on the phone while a level is under way).
    */
-  text(): string | null {
-    if (this.drivers.length === 0) return null;
+  text(beforeLevel = Infinity): string | null {
+    const replay = this.replay(beforeLevel);
+    if (replay.levels.length === 0) return null;
     try {
-      const text = encodeReplay(this.replay());
+      const text = encodeReplay(replay);
       return text.length <= MAX_REPLAY_CHARS ? text : null;
     } catch (error) {
       if (error instanceof RangeError) return null;
@@ -110,8 +86,18 @@ export class GameRecorder {
  * flight the rules do not allow. */
 export type ReplayRejection = 'rules' | 'layout' | 'impossible';
 
+/** How one level of a game went, from its re-play. */
+export interface LevelFigures {
+  level: number;
+  /** Pipes decided: passed or bumped. */
+  pipes: number;
+  passed: number;
+  perfect: number;
+  cleared: boolean;
+}
+
 export type ReplayOutcome =
-  | { ok: true; figures: GameFigures; notes: NoteFigures[] }
+  | { ok: true; figures: GameFigures; notes: NoteFigures[]; levels: LevelFigures[] }
   | { ok: false; reason: ReplayRejection; message: string };
 
 export interface ReplayOptions {
@@ -205,16 +191,23 @@ function fly(
   clientUuid: string,
   replay: GameReplay,
   mode: GameMode,
-): { figures: GameFigures; notes: NoteFigures[] } {
+): { figures: GameFigures; notes: NoteFigures[]; levels: LevelFigures[] } {
   if (!KNOWN_RULES.includes(replay.rules)) {
     throw new Rejected('rules', `the game was played under rules ${replay.rules}, not known here`);
   }
   const { levels } = replay;
-  if (levels.length < 1 || levels.length > LEVEL_COUNT) {
-    throw new Rejected('impossible', `a game has 1 to ${LEVEL_COUNT} levels, not ${levels.length}`);
+  const first = levels[0]?.level ?? 1;
+  if (!isStartLevel(first)) {
+    throw new Rejected('impossible', `a game cannot begin at level ${first}`);
+  }
+  if (levels.length < 1 || first + levels.length - 1 > LEVEL_COUNT) {
+    throw new Rejected(
+      'impossible',
+      `a game from level ${first} has 1 to ${LEVEL_COUNT - first + 1} levels, not ${levels.length}`,
+    );
   }
   levels.forEach((record, index) => {
-    if (record.level !== index + 1) {
+    if (record.level !== first + index) {
       throw new Rejected('impossible', `level ${record.level} comes in place ${index + 1}`);
     }
     checkShape(record, record.level);
@@ -222,8 +215,10 @@ function fly(
 
   const run = newRun(new Date(0));
   const drivers: FlightDriver[] = [];
-  for (const record of levels) {
+  const perLevel: LevelFigures[] = [];
+  for (const [index, record] of levels.entries()) {
     run.levelReached = record.level;
+    const before = snapshotRun(run);
     const info = { ...levelInfo(record.level), mode };
     const driver = new FlightDriver(info, record.start, run, {
       rng: levelRandom(clientUuid, record.level),
@@ -231,7 +226,14 @@ function fly(
     });
     flyLevel(driver, record);
     drivers.push(driver);
-    const last = record.level === levels.length;
+    perLevel.push({
+      level: record.level,
+      pipes: run.pipesTotal - before.pipesTotal,
+      passed: run.pipesPassed - before.pipesPassed,
+      perfect: run.perfectCount - before.perfectCount,
+      cleared: driver.sim.state === 'cleared',
+    });
+    const last = index === levels.length - 1;
     if (!last && driver.sim.state !== 'cleared') {
       throw new Rejected(
         'impossible',
@@ -252,8 +254,9 @@ function fly(
     throw new Rejected('impossible', 'nothing was played; such a game is never saved');
   }
   return {
-    figures: gameFigures(run, final.level, result),
+    figures: gameFigures(run, final.level, result, first),
     notes: noteFigures(drivers.map((d) => d.tally)),
+    levels: perLevel,
   };
 }
 
@@ -265,7 +268,7 @@ export interface GameClaim extends GameFigures {
 export type VerifyReason = 'malformed' | ReplayRejection | 'mismatch';
 
 export type Verdict =
-  | { verified: true; figures: GameFigures; notes: NoteFigures[] }
+  | { verified: true; figures: GameFigures; notes: NoteFigures[]; levels: LevelFigures[] }
   | {
       verified: false;
       reason: VerifyReason;
@@ -301,7 +304,7 @@ function verify(clientUuid: string, claim: GameClaim, replayText: unknown): Verd
   }
   const outcome = replayGame(clientUuid, decoded.replay, { mode });
   if (!outcome.ok) return { verified: false, reason: outcome.reason, message: outcome.message };
-  const { figures, notes } = outcome;
+  const { figures, notes, levels } = outcome;
   const differences = FIGURE_FIELDS.filter((field) => claim[field] !== figures[field]).map(
     (field) => `${field} ${String(claim[field])} (re-played ${String(figures[field])})`,
   );
@@ -314,5 +317,5 @@ function verify(clientUuid: string, claim: GameClaim, replayText: unknown): Verd
       notes,
     };
   }
-  return { verified: true, figures, notes };
+  return { verified: true, figures, notes, levels };
 }

@@ -1,4 +1,5 @@
 import type {
+  AchievementsAnswer,
   AppVersionInfo,
   AuthResult,
   FieldErrors,
@@ -6,6 +7,7 @@ import type {
   Leaderboard,
   NicknameCheck,
   Nonce,
+  NotesAnswer,
   RecentGame,
   SaveResult,
   StoredGame,
@@ -20,6 +22,7 @@ import { REQUEST_TIMEOUT_MS } from './config.ts';
 export { APP_VERSION, DEFAULT_API_BASE, REQUEST_TIMEOUT_MS, WEB_BASE } from './config.ts';
 export { FALLBACK_MESSAGE, TOO_MANY_MESSAGE } from '../contract/messages.ts';
 export type {
+  AchievementsAnswer,
   AppVersionInfo,
   AuthResult,
   BestEntry,
@@ -29,7 +32,9 @@ export type {
   Leaderboard,
   LeaderboardRow,
   NicknameCheck,
+  NotesAnswer,
   RecentGame,
+  SavedRun,
   SaveResult,
   Track,
   User,
@@ -291,8 +296,18 @@ export class ApiClient {
     return this.request('POST', '/games', game, is.saveResult);
   }
 
-  recentGames(): Promise<RecentGame[]> {
-    return this.request('GET', '/games/recent', undefined, is.recentGames);
+  /** The player's last games, newest first: 10, or `limit` (at most 30). */
+  recentGames(limit?: number): Promise<RecentGame[]> {
+    const path = limit === undefined ? '/games/recent' : `/games/recent?limit=${limit}`;
+    return this.request('GET', path, undefined, is.recentGames);
+  }
+
+  notes(): Promise<NotesAnswer> {
+    return this.request('GET', '/me/notes', undefined, is.notesAnswer);
+  }
+
+  achievements(): Promise<AchievementsAnswer> {
+    return this.request('GET', '/me/achievements', undefined, is.achievementsAnswer);
   }
 
   leaderboard(mode: GameMode): Promise<Leaderboard> {

@@ -33,6 +33,9 @@ describe('appState', () => {
       'recent',
       'toast',
       'apiBase',
+      'savedRun',
+      'notes',
+      'achievements',
     ]);
     expect({ ...appState }).toEqual({
       screen: 'boot',
@@ -48,6 +51,9 @@ describe('appState', () => {
       recent: [],
       toast: '',
       apiBase: DEFAULT_API_BASE,
+      savedRun: null,
+      notes: null,
+      achievements: null,
     });
   });
 });

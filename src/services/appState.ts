@@ -1,5 +1,13 @@
 import { reactive } from 'vue';
-import type { Leaderboard, RecentGame, StoredGame, User } from '../contract/wire.ts';
+import type {
+  AchievementsAnswer,
+  Leaderboard,
+  NotesAnswer,
+  RecentGame,
+  SavedRun,
+  StoredGame,
+  User,
+} from '../contract/wire.ts';
 import type { GameMode } from './api.ts';
 import { DEFAULT_API_BASE } from './config.ts';
 
@@ -20,7 +28,10 @@ export interface ScreenParamsOf {
   nickname: { suggestions?: string[] };
   menu: NoParams;
   tutorial: { thenPlay?: boolean };
-  game: NoParams;
+  /** A game from a later group's first level; or the interrupted game taken up again. */
+  game: { startLevel?: number; resume?: boolean };
+  /** A practice flight that brings the player's weak notes more often, on a group's keys. */
+  practice: { level?: number };
   achievements: NoParams;
   profile: NoParams;
 }
@@ -39,6 +50,7 @@ const SCREENS: Record<ScreenName, true> = {
   menu: true,
   tutorial: true,
   game: true,
+  practice: true,
   achievements: true,
   profile: true,
 };
@@ -77,6 +89,12 @@ export interface AppState {
   recent: RecentGame[];
   toast: string;
   apiBase: string;
+  /** The game under way as last kept at a level start; none once it is finished. */
+  savedRun: SavedRun | null;
+  /** The last per-note summary fetched for the player. */
+  notes: NotesAnswer | null;
+  /** The last list of the player's badges fetched, with the furthest level reached. */
+  achievements: AchievementsAnswer | null;
 }
 
 export function initialAppState(): AppState {
@@ -94,6 +112,9 @@ export function initialAppState(): AppState {
     recent: [],
     toast: '',
     apiBase: DEFAULT_API_BASE,
+    savedRun: null,
+    notes: null,
+    achievements: null,
   };
 }
 

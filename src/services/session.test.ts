@@ -4,15 +4,19 @@ import { FakeFetch, reply, type Scripted } from '../test-support/fakeFetch.ts';
 import { installFakePlatform, type FakePlatform } from '../test-support/fakePlatform.ts';
 import { api, DEFAULT_API_BASE, type GameResult, type SaveResult, type User } from './api.ts';
 import { appState, navigate, resetAppState } from './appState.ts';
+import type { SavedRun } from '../contract/wire.ts';
 import {
   clearSession,
   completeLogin,
+  finishInterruptedGame,
   homeScreenFor,
   logOut,
   onTrackList,
   refreshLeaderboard,
   refreshMe,
+  refreshAchievements,
   refreshMusicTracks,
+  refreshNotes,
   refreshRecent,
   resetSessionMachinery,
   restoreSession,
@@ -57,6 +61,33 @@ function game(name: string): GameResult {
     started_at: '2026-03-01T12:00:00.000Z',
     ended_at: '2026-03-01T12:01:00.000Z',
     app_version: '1.4.2',
+  };
+}
+
+/** A game kept as its level 3 began, two levels cleared from level 1. */
+function keptRun(overrides: Partial<SavedRun> = {}): SavedRun {
+  return {
+    user_id: 1,
+    client_uuid: 'kept-1',
+    start_level: 1,
+    level: 3,
+    started_at: '2026-03-01T11:00:00.000Z',
+    saved_at: '2026-03-01T11:01:10.000Z',
+    run: {
+      score: 2900,
+      pipesPassed: 24,
+      pipesTotal: 26,
+      tuneSamples: 400,
+      tuneCorrect: 300,
+      hearts: 2,
+      streak: 4,
+      bestStreak: 15,
+      perfectCount: 12,
+    },
+    replay: 'REPLAY',
+    inputs: ['touch'],
+    app_version: '1.4.2',
+    ...overrides,
   };
 }
 
@@ -406,6 +437,8 @@ describe('sign-in and sign-out', () => {
     for (const key of [
       'user',
       'recent',
+      'notes',
+      'achievements',
       'musicOn',
       'musicTracks',
       'apiBase',
@@ -431,6 +464,62 @@ describe('sign-in and sign-out', () => {
       'musicTracks',
       'pendingGames',
     ]);
+  });
+
+  it('clearSession ends a game kept under way as quit, queued, so the next player never sees it', async () => {
+    signIn();
+    appState.savedRun = keptRun();
+    fake.prefs.data.set('savedRun', JSON.stringify(keptRun()));
+    await clearSession();
+    expect(appState.savedRun).toBeNull();
+    expect(fake.prefs.data.has('savedRun')).toBe(false);
+    // Nothing is sent without a sign-in; the next one uploads it.
+    expect(net.requests).toEqual([]);
+    expect(appState.pendingGames).toEqual([
+      {
+        client_uuid: 'kept-1',
+        mode: 'normal',
+        voice: 'female',
+        start_level: 1,
+        score: 2900,
+        level_reached: 2,
+        levels_cleared: 2,
+        pipes_passed: 24,
+        pipes_total: 26,
+        in_tune_pct: 75,
+        best_streak: 15,
+        result: 'quit',
+        started_at: '2026-03-01T11:00:00.000Z',
+        ended_at: '2026-03-01T11:01:10.000Z',
+        app_version: '1.4.2',
+        replay: 'REPLAY',
+        inputs: ['touch'],
+        pending: true,
+      },
+    ]);
+    expect(storedIds()).toEqual(['kept-1']);
+  });
+
+  it.each([
+    [
+      'a game continued from level 12, in its first level',
+      keptRun({ start_level: 12, level: 12 }),
+      [],
+    ],
+    [
+      'a game whose replay was too long to keep',
+      keptRun({ replay: null }),
+      [expect.not.objectContaining({ replay: expect.anything() })],
+    ],
+  ])('finishInterruptedGame with %s', async (_name, run, queued) => {
+    signIn();
+    appState.savedRun = run;
+    net.always('POST', '/games', reply(200, saved(2900, null)));
+    await finishInterruptedGame({ upload: true });
+    await syncPendingGames();
+    expect(appState.savedRun).toBeNull();
+    expect(net.to('POST', '/games')).toHaveLength(queued.length);
+    expect(net.to('POST', '/games').map((r) => r.body)).toEqual(queued);
   });
 
   it('logOut with no connection leaves only after the logout request failed, then signs out locally', async () => {
@@ -530,6 +619,35 @@ describe('background refreshes', () => {
     await refreshRecent();
     expect(appState.recent).toEqual(list);
   });
+
+  it.each([
+    ['notes', '/me/notes', refreshNotes, { notes: [] }, () => appState.notes],
+    [
+      'achievements',
+      '/me/achievements',
+      refreshAchievements,
+      { badges: [{ id: 'first_level', earned_at: '2026-03-01T12:01:00.000Z' }], furthest_level: 4 },
+      () => appState.achievements,
+    ],
+  ])(
+    'refreshes the %s and stores them; an odd answer or a sign-out meanwhile keeps what was',
+    async (key, path, refresh, answer, held) => {
+      signIn();
+      net.queue('GET', path, reply(200, answer), reply(200, { odd: true }));
+      await refresh();
+      expect(held()).toEqual(answer);
+      expect(fake.prefs.json(key)).toEqual(answer);
+      await refresh();
+      expect(held()).toEqual(answer);
+      net.queue('GET', path, reply(200, answer, { delayMs: 50 }));
+      vi.useFakeTimers();
+      const late = refresh();
+      await clearSession();
+      await vi.advanceTimersByTimeAsync(50);
+      await late;
+      expect(held()).toBeNull();
+    },
+  );
 
   it('refreshMusicTracks hands the list to every listener and stores it; failures are silent', async () => {
     const tracks = [{ url: 'https://m/1.mp3', title: 'One', author: 'A', gain_db: -3 }];
@@ -686,6 +804,24 @@ describe('restoreSession', () => {
     expect(appState.user).toBeNull();
     expect(appState.leaderboards).toEqual({ normal: null, difficult: board });
     expect(appState.recent).toEqual([]);
+  });
+
+  it('restores a game kept under way, unless it was queued already', async () => {
+    fake.prefs.data.set('savedRun', JSON.stringify(keptRun()));
+    fake.prefs.data.set('notes', JSON.stringify({ notes: [] }));
+    fake.prefs.data.set('achievements', JSON.stringify({ badges: 'x' }));
+    await restoreSession();
+    expect(appState.savedRun).toEqual(keptRun());
+    expect(appState.notes).toEqual({ notes: [] });
+    // Of another shape: as if none were stored.
+    expect(appState.achievements).toBeNull();
+
+    // Killed between queueing the finished game and forgetting what was kept of it.
+    resetAppState();
+    fake.prefs.data.set('pendingGames', JSON.stringify([{ ...game('x'), client_uuid: 'kept-1' }]));
+    await restoreSession();
+    expect(appState.savedRun).toBeNull();
+    expect(fake.prefs.data.has('savedRun')).toBe(false);
   });
 
   it('keeps every queued game record and drops entries that are no games', async () => {

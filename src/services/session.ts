@@ -16,6 +16,7 @@ import {
 } from './api.ts';
 import { appState, navigate, showToast, type QueuedGame } from './appState.ts';
 import { signOutGoogle } from './google.ts';
+import { dropRun, quitRecord } from './savedRun.ts';
 import { loadPref, loadToken, savePref, saveToken } from './storage.ts';
 
 export type { GameResult } from './api.ts';
@@ -146,16 +147,26 @@ export async function updateProfile(
   }
 }
 
-/** Forgets the signed-in player; the queue, the caches, the API base and the music stay. */
+/**
+ * Forgets the signed-in player and what is shown of them alone (recent games, per-note
+ * figures, badges, a game under way); the queue, the leaderboards, the API base and the music
+ * stay. A game under way is finished as "quit" into the queue first, so the levels it cleared
+ * are not lost, while the next player never sees it.
+ */
 export async function clearSession(): Promise<void> {
   cancelScheduledClear();
   sessionEpoch += 1;
   appState.token = null;
   appState.user = null;
   appState.recent = [];
+  appState.notes = null;
+  appState.achievements = null;
+  await finishInterruptedGame();
   await saveToken(null);
   await savePref('user', null);
   await savePref('recent', null);
+  await savePref('notes', null);
+  await savePref('achievements', null);
 }
 
 export async function logOut(): Promise<void> {
@@ -195,14 +206,32 @@ export async function setApiBase(text: string): Promise<void> {
 
 // --- the queue of finished games ---
 
-export async function submitGame(game: GameResult): Promise<SaveResult | null> {
-  // The same game handed in twice is queued once: the service would take it once anyway.
+/** Puts a finished game in the queue and stores the queue; the same game is queued once. */
+async function queueGame(game: GameResult): Promise<void> {
+  // The service would take it once anyway.
   if (!appState.pendingGames.some((g) => g.client_uuid === game.client_uuid)) {
     appState.pendingGames.push({ ...game, pending: true });
   }
   await savePref('pendingGames', appState.pendingGames);
+}
+
+export async function submitGame(game: GameResult): Promise<SaveResult | null> {
+  await queueGame(game);
   const answers = await syncPendingGames();
   return answers[game.client_uuid] ?? null;
+}
+
+/**
+ * Ends the game kept under way (declined, another game begun, a sign-out) as "quit" with the
+ * levels it cleared, queued before it is forgotten; uploaded at once with `upload`.
+ */
+export async function finishInterruptedGame(options: { upload?: boolean } = {}): Promise<void> {
+  const run = appState.savedRun;
+  if (!run) return;
+  const record = quitRecord(run);
+  if (record) await queueGame(record);
+  await dropRun(run.client_uuid);
+  if (record && options.upload) void syncPendingGames();
 }
 
 export type UploadAnswers = Record<string, SaveResult>;
@@ -330,17 +359,47 @@ export async function refreshLeaderboard(mode: GameMode): Promise<void> {
   }
 }
 
-export async function refreshRecent(): Promise<void> {
+/** Enough recent games for the score chart; the list shows the newest 10 of them. */
+export const RECENT_FETCHED = 30;
+
+/** Fetches a record of the signed-in player and keeps it, unless the session ended meanwhile. */
+async function refreshOwn<T>(fetch: () => Promise<T>, keep: (value: T) => void, key: string) {
   const epoch = sessionEpoch;
   try {
-    const recent = await api.recentGames();
+    const value = await fetch();
     appState.online = true;
     if (epoch !== sessionEpoch || !appState.token) return;
-    appState.recent = recent;
-    await savePref('recent', appState.recent);
+    keep(value);
+    await savePref(key, value);
   } catch (error) {
     noteFailure(error);
   }
+}
+
+export function refreshRecent(): Promise<void> {
+  return refreshOwn(
+    () => api.recentGames(RECENT_FETCHED),
+    (recent) => (appState.recent = recent),
+    'recent',
+  );
+}
+
+/** The per-note summary behind the key map and the weak-note practice. */
+export function refreshNotes(): Promise<void> {
+  return refreshOwn(
+    () => api.notes(),
+    (notes) => (appState.notes = notes),
+    'notes',
+  );
+}
+
+/** The badges earned and the furthest level reached (for "Continue"). */
+export function refreshAchievements(): Promise<void> {
+  return refreshOwn(
+    () => api.achievements(),
+    (achievements) => (appState.achievements = achievements),
+    'achievements',
+  );
 }
 
 // --- start-up ---
@@ -372,6 +431,14 @@ export async function restoreSession(): Promise<void> {
     difficult: is.leaderboard(boards?.difficult) ? boards.difficult : null,
   };
   appState.recent = await loadPref('recent', [], is.recentGames);
+  appState.notes = await loadPref('notes', null, is.notesAnswer);
+  appState.achievements = await loadPref('achievements', null, is.achievementsAnswer);
+  const run = await loadPref('savedRun', null, is.savedRun);
+  // Killed after the game was queued, before it was forgotten: it is finished already.
+  const queued =
+    run !== null && appState.pendingGames.some((g) => g.client_uuid === run.client_uuid);
+  appState.savedRun = queued ? null : run;
+  if (queued) await savePref('savedRun', null);
 }
 
 /** Forgets in-memory session machinery (tests restart the app with it). */

@@ -25,6 +25,8 @@ export interface PlayerStyle {
   release: number;
   /** Brushes of a neighbouring key per second between pipes, on top of the playing. */
   fidget: number;
+  /** Reaction times of particular notes (MIDI numbers) in place of `reaction`: weak notes. */
+  noteReaction?: Readonly<Record<number, [number, number]>>;
 }
 
 export const CALM: PlayerStyle = { reaction: [0.15, 0.35], slip: 0, release: 0.5, fidget: 0 };
@@ -36,6 +38,8 @@ export interface GameScript {
   /** Seed of the player's choices, the frame times and the game's own events. */
   seed: number;
   style: PlayerStyle;
+  /** The level the game begins at (default 1): a later group's first, for a continued game. */
+  firstLevel?: number;
   /** Quit from the clear card after clearing this level (LEVEL_COUNT: play to the end). */
   lastLevel?: number;
   /** Frame times in seconds; by default a steady 60 Hz with some jitter and stalls. */
@@ -104,7 +108,8 @@ class Hand {
         const row = sim.sequence[target] ?? 0;
         const slip = random() < style.slip;
         this.pressRow = slip ? Math.floor(random() * sim.rows) : row;
-        this.pressAt = now + between(random, style.reaction);
+        const note = sim.info.notes[row] ?? 0;
+        this.pressAt = now + between(random, style.noteReaction?.[note] ?? style.reaction);
         if (random() < style.release) this.wanted = null;
       }
     }
@@ -125,7 +130,7 @@ class Hand {
   }
 }
 
-/** Plays a game from level 1 until it is lost, completed or left. */
+/** Plays a game from its first level until it is lost, completed or left. */
 export function playGame(script: GameScript): PlayedGame {
   const random = seededRandom(script.seed);
   const frame = script.frame ?? steadyFrames;
@@ -140,7 +145,8 @@ export function playGame(script: GameScript): PlayedGame {
   const run = newRun(new Date(0));
   const recorder = new GameRecorder();
   let layout = script.layout;
-  let level = 1;
+  const firstLevel = script.firstLevel ?? 1;
+  let level = firstLevel;
   let frames = 0;
   let result: GameEnd | null = null;
 
@@ -187,7 +193,7 @@ export function playGame(script: GameScript): PlayedGame {
     else level++;
   }
   return {
-    figures: gameFigures(run, level, result),
+    figures: gameFigures(run, level, result, firstLevel),
     replay: recorder.replay(),
     notes: recorder.notes(),
     run,

@@ -13,6 +13,7 @@ import type {
   SaveResult,
 } from '../../../src/contract/wire.ts';
 import type { GameFigures } from '../../../src/game/replayGame.ts';
+import { awardBadges } from './learning.ts';
 import type { BestRow, Database, GameNotesTable, GameRow } from './schema.ts';
 import {
   BoardCache,
@@ -35,8 +36,9 @@ export type GameInput = Omit<GameResult, 'replay'>;
 
 /** What the service found when it checked a game; stored with it. */
 export interface GameCheck {
-  /** Only verified games set bests and ranks. */
   verified: boolean;
+  /** Only verified games from level 1 set bests and ranks. */
+  ranked: boolean;
   /** The figures stored: the re-play's own, or the claim as far as the rules allow it. */
   figures: GameFigures;
   /** Why the game is not verified (null when it is), and what the check found, in words. */
@@ -44,6 +46,8 @@ export interface GameCheck {
   note: string | null;
   /** Per-note figures of a verified game; empty for others. */
   notes: NoteFigures[];
+  /** The badges a verified game earns; empty for others. */
+  badges: string[];
   /** SHA-256 of the game as sent, replay included. */
   digest: string;
 }
@@ -95,6 +99,7 @@ export function gameRow(
     verify_reason: check.reason,
     verify_note: check.note,
     sent_digest: check.digest,
+    inputs: g.inputs ? JSON.stringify(g.inputs) : null,
   };
 }
 
@@ -185,7 +190,7 @@ export function bestAfter(
   kept: KeptTimes,
 ): { best: BestEntry | null; isNew: boolean } {
   const { score, level_reached } = check.figures;
-  if (check.verified && (!old || score > old.score))
+  if (check.ranked && (!old || score > old.score))
     return { best: { score, level_reached, achieved_at: kept.ended_at }, isNew: true };
   return { best: old ? bestEntry(old) : null, isNew: false };
 }
@@ -361,9 +366,10 @@ export class GameRepo {
     if (isNew) await moveBest(trx, g.mode, old ? old.score : null, check.figures.score);
     const result: SaveResult = {
       best,
-      rank: check.verified && best ? await rankOf(trx, g.mode, best.score) : null,
+      rank: check.ranked && best ? await rankOf(trx, g.mode, best.score) : null,
       is_new_best: isNew,
       verified: check.verified,
+      new_badges: await awardBadges(trx, userId, g.client_uuid, kept, check.badges),
     };
     const inserted = await trx
       .insertInto('games')
@@ -398,7 +404,7 @@ export class GameRepo {
   async recent(userId: number, limit = 10): Promise<RecentGame[]> {
     const rows = await this.d.db
       .selectFrom('games')
-      .select(['id', ...GAME_FIELDS, 'created_at', 'verified'])
+      .select(['id', ...GAME_FIELDS, 'created_at', 'verified', 'start_level'])
       .where('user_id', '=', userId)
       .orderBy('ended_at', 'desc')
       .orderBy('id', 'desc')
@@ -420,11 +426,13 @@ export class GameRepo {
         notes.set(game_id, list);
       }
     }
-    return rows.map(({ id, created_at, verified, ...g }) => ({
+    // In the answer's own order, as the service writes it.
+    return rows.map(({ id, created_at, verified, start_level, ...g }) => ({
       ...(g as GameInput),
       saved_at: created_at,
       verified: verified === 1,
       notes: notes.get(id) ?? [],
+      start_level,
     }));
   }
 

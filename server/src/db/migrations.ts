@@ -6,6 +6,7 @@ import {
   type Migration,
   type MigrationProvider,
 } from 'kysely';
+import { GROUP_LEVELS, LEVEL_COUNT } from '../../../src/game/levels.ts';
 import type { DbKind } from './connect.ts';
 
 // One migration list for both databases; only the auto-increment key differs.
@@ -269,6 +270,48 @@ function migrations(kind: DbKind): Record<string, Migration> {
           .on('rate_limits')
           .column('expire')
           .execute();
+      },
+    },
+    '0006_learning': {
+      // Games may begin at a later group's first level, carry the input sources the phone says
+      // steered, and earn badges that are kept once.
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .alterTable('games')
+          .addColumn('start_level', 'integer', (c) => c.notNull().defaultTo(1))
+          .execute();
+        await db.schema.alterTable('games').addColumn('inputs', 'text').execute();
+        await db.schema
+          .createTable('badges')
+          .addColumn('user_id', 'integer', (c) =>
+            c.notNull().references('users.id').onDelete('cascade'),
+          )
+          .addColumn('badge', 'text', (c) => c.notNull())
+          .addColumn('earned_at', 'text', (c) => c.notNull())
+          .addColumn('client_uuid', 'text')
+          .addPrimaryKeyConstraint('badges_pk', ['user_id', 'badge'])
+          .execute();
+        // Verified games stored before (all from level 1) earn what their figures show; a
+        // level's own figures were not kept then, so stars and perfect levels start now.
+        const earned: [string, ReturnType<typeof sql>][] = [
+          ['first_level', sql`levels_cleared >= 1`],
+          ...GROUP_LEVELS.slice(0, -1).map(
+            (g, i) =>
+              [`group_${i + 1}`, sql`levels_cleared >= ${g.last}`] as [
+                string,
+                ReturnType<typeof sql>,
+              ],
+          ),
+          ['streak_25', sql`best_streak >= 25`],
+          ['streak_50', sql`best_streak >= 50`],
+          ['streak_100', sql`best_streak >= 100`],
+          ['all_levels', sql`levels_cleared >= ${LEVEL_COUNT}`],
+        ];
+        for (const [badge, condition] of earned) {
+          await sql`INSERT INTO badges (user_id, badge, earned_at)
+            SELECT user_id, CAST(${badge} AS text), MIN(ended_at) FROM games
+            WHERE verified = 1 AND mode = 'normal' AND ${condition} GROUP BY user_id`.execute(db);
+        }
       },
     },
   };

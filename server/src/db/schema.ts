@@ -76,6 +76,10 @@ export interface GamesTable {
   verify_note: string | null;
   /** SHA-256 of the game as sent (replay included): a re-send is the same game exactly. */
   sent_digest: string | null;
+  /** The level the game began at; only games from level 1 rank. */
+  start_level: Generated<number>;
+  /** The input sources the phone says steered, as a JSON list; null when it said none. */
+  inputs: string | null;
 }
 
 /** Per-note figures of a verified game, from the service's own re-play. */
@@ -87,6 +91,16 @@ export interface GameNotesTable {
   passed: number;
   perfect: number;
   median_reaction_ms: number | null;
+}
+
+/** A badge a player has earned, kept once: the first game that earned it. */
+export interface BadgesTable {
+  user_id: number;
+  badge: string;
+  /** When that game ended. */
+  earned_at: string;
+  /** The game that earned it; null for badges given from games stored before badges were. */
+  client_uuid: string | null;
 }
 
 export interface BestsTable {
@@ -121,6 +135,7 @@ export interface Database {
   google_nonces: GoogleNoncesTable;
   games: GamesTable;
   game_notes: GameNotesTable;
+  badges: BadgesTable;
   bests: BestsTable;
   score_counts: ScoreCountsTable;
   score_buckets: ScoreBucketsTable;

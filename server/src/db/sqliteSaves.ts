@@ -9,6 +9,7 @@ import {
   type SaveOutcome,
   type SaveRequest,
 } from './games.ts';
+import { awardBadgesSqlite } from './learning.ts';
 import type { BestRow, GameRow } from './schema.ts';
 
 // SQLite's saves, run by the writer: the same steps as GameRepo's transaction, on
@@ -118,9 +119,10 @@ function saveOne(
   }
   const result: SaveResult = {
     best,
-    rank: check.verified && best ? rank(s, g.mode, best.score) : null,
+    rank: check.ranked && best ? rank(s, g.mode, best.score) : null,
     is_new_best: isNew,
     verified: check.verified,
+    new_badges: awardBadgesSqlite(db, userId, g.client_uuid, kept, check.badges),
   };
   const gameId = insertGame(s, db, gameRow(userId, g, kept, now, check, result));
   for (const n of check.notes) s.insertNote.run(noteRow(gameId, n));

@@ -1,8 +1,10 @@
 import { createHash } from 'node:crypto';
+import { Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { MAX_GAME_BODY_BYTES } from '../../../src/contract/sizes.ts';
 import {
   GameResult,
+  MAX_RECENT_GAMES,
   RecentGames,
   SaveResult,
   type RecentGame,
@@ -11,7 +13,7 @@ import {
 import type { Verdict } from '../../../src/game/replayGame.ts';
 import type { Context } from '../context.ts';
 import { GAME_FIELDS, type GameInput, type KeptTimes } from '../db/games.ts';
-import { ERROR_ANSWERS, FieldErrors, HttpError } from '../errors.ts';
+import { ERROR_ANSWERS, FieldErrors, HttpError, fieldError } from '../errors.ts';
 import { VerifierBusy } from '../verify/pool.ts';
 import { claimOf, judgeGame } from '../verify/judge.ts';
 
@@ -70,7 +72,10 @@ function keptTimes(startedMs: number, endedMs: number, receivedMs: number): Kept
 function checkGame(b: GameResult): GameInput {
   const errors = new FieldErrors();
   if (!UUID.test(b.client_uuid)) errors.add('client_uuid', 'The client uuid must be a UUID.');
-  if (b.levels_cleared > b.level_reached)
+  const startLevel = b.start_level ?? 1;
+  if (startLevel > b.level_reached)
+    errors.add('start_level', 'The start level cannot exceed the level reached.');
+  else if (b.levels_cleared > b.level_reached - startLevel + 1)
     errors.add('levels_cleared', 'The levels cleared cannot exceed the level reached.');
   if (b.pipes_passed > b.pipes_total)
     errors.add('pipes_passed', 'The pipes passed cannot exceed the pipes total.');
@@ -98,12 +103,20 @@ function checkGame(b: GameResult): GameInput {
     started_at: new Date(startedAt ?? 0).toISOString(),
     ended_at: new Date(endedAt ?? 0).toISOString(),
     app_version: b.app_version,
+    start_level: startLevel,
+    ...(b.inputs === undefined ? {} : { inputs: [...new Set(b.inputs)].sort() }),
   };
 }
 
-/** The game as sent, replay included, as one hash: a re-send is this exactly. */
-function sentDigest(game: GameInput, replay: string | undefined): string {
-  const sent = JSON.stringify([GAME_FIELDS.map((f) => game[f]), replay ?? null]);
+/**
+ * The game as sent, replay included, as one hash: a re-send is this exactly. Fields that
+ * apps add later join only when sent, so a game queued by an older app hashes as it did.
+ */
+function sentDigest(body: GameResult, game: GameInput, replay: string | undefined): string {
+  const later = [body.start_level, body.inputs].some((v) => v !== undefined)
+    ? [{ start_level: body.start_level ?? null, inputs: body.inputs ?? null }]
+    : [];
+  const sent = JSON.stringify([GAME_FIELDS.map((f) => game[f]), replay ?? null, ...later]);
   return createHash('sha256').update(sent).digest('hex');
 }
 
@@ -168,7 +181,7 @@ export function gameRoutes(app: FastifyInstance, ctx: Context): void {
         new Date(received).toISOString(),
         {
           ...judged,
-          digest: sentDigest(game, replay),
+          digest: sentDigest(request.body, game, replay),
         },
       );
       if (outcome.kind === 'conflict')
@@ -177,18 +190,27 @@ export function gameRoutes(app: FastifyInstance, ctx: Context): void {
     },
   );
 
-  app.get<{ Reply: RecentGame[] }>(
+  app.get<{ Querystring: { limit?: string }; Reply: RecentGame[] }>(
     '/games/recent',
     {
       schema: {
         summary:
-          "The player's last 10 games, newest first, with the service's own figures and, for verified games, per-note figures",
+          "The player's last games (10, or as many as `limit` asks, at most 30), newest first, with the service's own figures and, for verified games, per-note figures",
+        // Query texts are not turned into numbers; the handler reads this one.
+        querystring: Type.Object({
+          limit: Type.Optional(
+            Type.String({ pattern: '^[0-9]{1,4}$', description: `1 to ${MAX_RECENT_GAMES}` }),
+          ),
+        }),
         response: { 200: RecentGames, ...ERROR_ANSWERS },
       },
     },
     async (request) => {
       const auth = await ctx.requireAuth(request);
-      return ctx.games.recent(auth.user.id);
+      const limit = request.query.limit === undefined ? 10 : Number(request.query.limit);
+      if (limit < 1 || limit > MAX_RECENT_GAMES)
+        throw fieldError('limit', `The limit must be 1 to ${MAX_RECENT_GAMES}.`);
+      return ctx.games.recent(auth.user.id, limit);
     },
   );
 }

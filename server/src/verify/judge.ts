@@ -1,6 +1,7 @@
 // What the service keeps of a game: the re-play's own figures when it could fly the replay,
 // else the claim held within what the rules allow. Only a game whose re-play gave exactly the
 // claimed figures is verified; every other game is kept, in its player's own lists, unranked.
+import { badgesOf } from '../../../src/game/badges.ts';
 import { boundedClaim, claimProblems } from '../../../src/game/bounds.ts';
 import type { GameClaim, Verdict, VerifyReason } from '../../../src/game/replayGame.ts';
 import type { GameCheck, GameInput } from '../db/games.ts';
@@ -12,6 +13,7 @@ export type Judgement = Omit<GameCheck, 'digest'>;
 
 export function claimOf(game: GameInput): GameClaim {
   return {
+    start_level: game.start_level ?? 1,
     score: game.score,
     level_reached: game.level_reached,
     levels_cleared: game.levels_cleared,
@@ -28,10 +30,12 @@ function unreplayed(game: GameInput, reason: UnverifiedReason, message: string):
   const claim = claimOf(game);
   return {
     verified: false,
+    ranked: false,
     figures: boundedClaim(claim),
     reason,
     note: [message, ...claimProblems(claim)].join('; '),
     notes: [],
+    badges: [],
   };
 }
 
@@ -39,22 +43,28 @@ function unreplayed(game: GameInput, reason: UnverifiedReason, message: string):
 export function judgeGame(game: GameInput, verdict: Verdict | null): Judgement {
   if (verdict === null) return unreplayed(game, 'no_replay', 'the game came without a replay');
   if (verdict.verified) {
+    const { figures, levels } = verdict;
     return {
       verified: true,
-      figures: verdict.figures,
+      // A game continued from a later group is the player's own practice, never a best.
+      ranked: figures.start_level === 1,
+      figures,
       reason: null,
       note: null,
       notes: verdict.notes,
+      badges: badgesOf({ figures, levels, inputs: game.inputs ?? [] }),
     };
   }
   // The replay flew but says otherwise than the claim: the flight is what happened.
   if (verdict.figures) {
     return {
       verified: false,
+      ranked: false,
       figures: verdict.figures,
       reason: verdict.reason,
       note: verdict.message,
       notes: [],
+      badges: [],
     };
   }
   return unreplayed(game, verdict.reason, verdict.message);

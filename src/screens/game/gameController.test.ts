@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Layout, SimEvent } from '../../game/flight.ts';
 import type { LevelInfo } from '../../game/levels.ts';
 import type { RunStats } from '../../game/scoring.ts';
-import { GameController, type GameDeps, type GameSim } from './gameController.ts';
+import { GameController, type GameDeps, type GameSim, type LevelBegun } from './gameController.ts';
 
 const LAYOUT: Layout = { width: 390, height: 844, playTop: 132, playBottom: 598 };
 
@@ -416,6 +416,8 @@ describe('GameController', () => {
         started_at: '2026-03-01T10:00:00.000Z',
         ended_at: '2026-03-01T10:01:01.000Z',
         app_version: '1.4.2',
+        start_level: 1,
+        inputs: [],
       },
     ]);
     expect(t.game.view.answer).toMatchObject({ is_new_best: true, rank: 4 });
@@ -577,5 +579,137 @@ describe('GameController', () => {
     expect(t.hasActiveListener()).toBe(false);
     vi.advanceTimersByTime(5000);
     expect(t.game.view.count).toBe(3);
+  });
+
+  describe('a game from a later group, and one taken up again', () => {
+    it.each([
+      ['a group’s first level', 12, 12],
+      ['a level inside a group', 13, 1],
+      ['a level past the catalogue', 40, 1],
+    ])('begins at %s as asked, else at level 1', (_name, asked, level) => {
+      const t = setup({ startLevel: asked });
+      expect([t.game.startLevel, t.game.view.level, t.sim().info.level]).toEqual([
+        level,
+        level,
+        level,
+      ]);
+    });
+
+    it('keeps the game at each level after its first, and lets it go once it is queued', async () => {
+      const begun: LevelBegun[] = [];
+      const ended = vi.fn();
+      const t = setup({ startLevel: 4, levelBegun: (s) => begun.push(s), gameEnded: ended });
+      t.game.ready();
+      countDown();
+      t.game.noteInput('touch');
+      t.game.noteInput('midi');
+      pass(t, true);
+      clearLevel(t);
+      expect(begun).toEqual([]);
+      t.game.nextLevel();
+      expect(begun).toEqual([
+        {
+          clientUuid: 'game-uuid-1',
+          startLevel: 4,
+          level: 5,
+          startedAt: expect.any(Date),
+          snapshot: expect.objectContaining({ score: 350, pipesPassed: 1, hearts: 3 }),
+          inputs: ['midi', 'touch'],
+        },
+      ]);
+      t.game.ready();
+      countDown();
+      t.sim().run.hearts = 1;
+      hit(t);
+      expect(ended).not.toHaveBeenCalled();
+      await vi.runAllTimersAsync();
+      expect(t.submitted).toEqual([
+        expect.objectContaining({
+          start_level: 4,
+          level_reached: 5,
+          levels_cleared: 1,
+          inputs: ['midi', 'touch'],
+        }),
+      ]);
+      expect(ended).toHaveBeenCalledTimes(1);
+    });
+
+    it('records only the sources that steered: keys tried in the intro do not count', async () => {
+      const t = setup();
+      t.game.noteInput('keyboard');
+      t.game.ready();
+      t.game.noteInput('voice');
+      countDown();
+      pass(t);
+      t.game.pause();
+      t.game.quit();
+      await vi.runAllTimersAsync();
+      expect(t.submitted).toEqual([expect.objectContaining({ inputs: ['voice'] })]);
+    });
+
+    it('never shows a continued game as a new high score, not even offline', async () => {
+      const t = setup({ startLevel: 8, submitGame: async () => null });
+      t.game.ready();
+      countDown();
+      pass(t);
+      t.game.pause();
+      t.game.quit();
+      await vi.runAllTimersAsync();
+      expect(t.game.newBestShown()).toBe(false);
+    });
+
+    it('takes an interrupted game up at its level’s intro, with its id, run and sources', async () => {
+      const snapshot = {
+        score: 4200,
+        pipesPassed: 40,
+        pipesTotal: 42,
+        tuneSamples: 900,
+        tuneCorrect: 810,
+        hearts: 2,
+        streak: 6,
+        bestStreak: 18,
+        perfectCount: 30,
+      };
+      const t = setup({
+        resume: {
+          clientUuid: 'kept-uuid',
+          startLevel: 1,
+          level: 4,
+          startedAt: new Date('2026-03-01T09:00:00.000Z'),
+          snapshot,
+          inputs: ['touch'],
+        },
+        startLevel: 12,
+      });
+      const { game } = t;
+      expect(game.gameId).toBe('kept-uuid');
+      expect(game.view).toMatchObject({
+        phase: 'intro',
+        level: 4,
+        hud: { score: 4200, hearts: 2 },
+        run: { levelsCleared: 3, levelReached: 4, hearts: 2 },
+      });
+      expect(t.sim().info.level).toBe(4);
+      expect(t.calls).toContain('setTempo(1)');
+      // Something was played: the intro offers no way back to the menu.
+      expect(game.nothingPlayed()).toBe(false);
+      t.back();
+      expect(t.calls).not.toContain('goHome()');
+      game.ready();
+      countDown();
+      t.sim().run.hearts = 1;
+      hit(t);
+      await vi.runAllTimersAsync();
+      expect(t.submitted).toEqual([
+        expect.objectContaining({
+          client_uuid: 'kept-uuid',
+          start_level: 1,
+          level_reached: 4,
+          levels_cleared: 3,
+          started_at: '2026-03-01T09:00:00.000Z',
+          inputs: ['touch'],
+        }),
+      ]);
+    });
   });
 });

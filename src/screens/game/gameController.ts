@@ -1,6 +1,6 @@
 import { ouchPlaces } from '../../field/ouch.ts';
 import type { Layout, SimEvent } from '../../game/flight.ts';
-import { LEVEL_COUNT, levelInfo, type LevelInfo } from '../../game/levels.ts';
+import { isStartLevel, LEVEL_COUNT, levelInfo, type LevelInfo } from '../../game/levels.ts';
 import { gameFigures } from '../../game/replayGame.ts';
 import type { BestEntry, GameResult, SaveResult } from '../../services/api.ts';
 import {
@@ -32,6 +32,27 @@ export type FinishedGame = GameResult;
 
 export type BestShown = Pick<BestEntry, 'score' | 'achieved_at'>;
 
+/** A game taken up again after an interruption, at the start of the level it was in. */
+export interface ResumedGame {
+  clientUuid: string;
+  startLevel: number;
+  level: number;
+  startedAt: Date;
+  /** The run as that level began. */
+  snapshot: RunSnapshot;
+  inputs: readonly string[];
+}
+
+/** The game as a level begins, for the phone to keep in case it is interrupted. */
+export interface LevelBegun {
+  clientUuid: string;
+  startLevel: number;
+  level: number;
+  startedAt: Date;
+  snapshot: RunSnapshot;
+  inputs: string[];
+}
+
 /** The service's answer for the game, or the local substitute made when it could not be asked. */
 export interface GameAnswer extends Omit<SaveResult, 'best'> {
   best: BestShown | null;
@@ -57,6 +78,14 @@ export interface GameDeps {
     stopLevelSong(): void;
   };
   countdownWord(count: number): string;
+  /** The level the game begins at: 1 (the default), or a later group's first level. */
+  startLevel?: number;
+  /** The interrupted game to take up again instead of a new one. */
+  resume?: ResumedGame;
+  /** A level after the game's first begins: the game so far is worth keeping. */
+  levelBegun?(state: LevelBegun): void;
+  /** The game is queued (or nothing of it counted): what was kept of it can go. */
+  gameEnded?(): void;
   createSim(info: LevelInfo, layout: Layout, run: RunStats): GameSim;
   /** The replay of the levels that counted, sent with the game; null or absent: none. */
   replay?(): string | null;
@@ -123,7 +152,11 @@ export function speedPercent(speed: number): number {
 export class GameController {
   readonly view: GameView;
   readonly gameId: string;
+  /** The level the game began at. */
+  readonly startLevel: number;
   private readonly deps: GameDeps;
+  /** The input sources that steered (see noteInput). */
+  private readonly sources = new Set<string>();
   private readonly raw: <T extends object>(value: T) => T;
   private run: RunStats;
   private snapshot: RunSnapshot;
@@ -142,19 +175,30 @@ export class GameController {
   constructor(deps: GameDeps) {
     this.deps = deps;
     this.raw = deps.raw ?? ((v) => v);
-    this.gameId = deps.randomUuid();
-    this.run = newRun(deps.now());
+    const { resume } = deps;
+    const asked = deps.startLevel ?? 1;
+    this.startLevel = resume?.startLevel ?? (isStartLevel(asked) ? asked : 1);
+    this.gameId = resume?.clientUuid ?? deps.randomUuid();
+    this.run = newRun(resume?.startedAt ?? deps.now());
+    const level = resume?.level ?? this.startLevel;
+    this.run.levelReached = level;
+    if (resume) {
+      // Every level before the one it stopped in was cleared.
+      restoreRun(this.run, resume.snapshot);
+      this.run.levelsCleared = level - this.startLevel;
+      for (const source of resume.inputs) this.sources.add(source);
+    }
     this.snapshot = snapshotRun(this.run);
     const observe = deps.observe ?? ((v) => v);
     this.view = observe<GameView>({
       phase: 'intro',
-      level: 1,
-      info: levelInfo(1),
+      level,
+      info: levelInfo(level),
       count: 3,
       sim: null,
       hud: {
-        score: 0,
-        hearts: 3,
+        score: this.run.score,
+        hearts: this.run.hearts,
         timeLeft: 30,
         target: null,
         next: null,
@@ -181,7 +225,7 @@ export class GameController {
     this.opened = true;
     const { deps } = this;
     void deps.voice.load();
-    deps.music.setTempo(Math.min(levelInfo(1).speed, MAX_TEMPO));
+    deps.music.setTempo(Math.min(this.view.info.speed, MAX_TEMPO));
     if (deps.isNative()) void deps.setStatusBarHidden(true);
     deps.setBackHandler(() => this.back());
     this.stopActive = deps.onActiveChange((active) => {
@@ -210,6 +254,14 @@ export class GameController {
     this.layout = layout;
     if (!this.view.sim)
       this.view.sim = this.raw(this.deps.createSim(this.view.info, layout, this.run));
+  }
+
+  /**
+   * An input source (the pad's "touch", "keyboard", "midi", "voice") pressed a key: once it
+   * steers, in the countdown or in flight, the game records that it was played with it.
+   */
+  noteInput(source: string): void {
+    if (this.view.phase === 'countdown' || this.view.phase === 'play') this.sources.add(source);
   }
 
   onKeyChange(index: number | null): void {
@@ -326,6 +378,7 @@ export class GameController {
     const { phase } = this.view;
     if (phase !== 'paused' && phase !== 'clear') return;
     if (this.run.pipesTotal === 0 && this.run.levelsCleared === 0) {
+      this.deps.gameEnded?.();
       this.deps.goHome();
       return;
     }
@@ -347,9 +400,13 @@ export class GameController {
     const { phase } = this.view;
     if (phase === 'countdown' || phase === 'play') this.pause();
     else if (phase === 'paused') this.resume();
-    else if (phase === 'intro' && this.view.level === 1 && this.run.pipesTotal === 0)
-      this.deps.goHome();
+    else if (phase === 'intro' && this.nothingPlayed()) this.deps.goHome();
     return true;
+  }
+
+  /** In the intro of the game's first level with no pipe flown: leaving saves nothing. */
+  nothingPlayed(): boolean {
+    return this.view.level === this.startLevel && this.run.pipesTotal === 0;
   }
 
   /** The key that glows on the pad: the target's row, on level 1 during countdown and play. */
@@ -379,6 +436,16 @@ export class GameController {
     this.deps.music.setTempo(Math.min(view.info.speed, MAX_TEMPO));
     this.deps.music.play(null);
     this.snapshot = snapshotRun(this.run);
+    if (level > this.startLevel) {
+      this.deps.levelBegun?.({
+        clientUuid: this.gameId,
+        startLevel: this.startLevel,
+        level,
+        startedAt: this.run.startedAt,
+        snapshot: { ...this.snapshot },
+        inputs: this.inputs(),
+      });
+    }
     if (this.layout) view.sim = this.raw(this.deps.createSim(view.info, this.layout, this.run));
     this.playBegunThisLevel = false;
     this.refreshHud();
@@ -464,6 +531,10 @@ export class GameController {
     }
   }
 
+  private inputs(): string[] {
+    return [...this.sources].sort();
+  }
+
   private refreshHud(): void {
     const { hud } = this.view;
     const sim = this.view.sim;
@@ -490,11 +561,12 @@ export class GameController {
       client_uuid: this.gameId,
       mode: 'normal',
       voice: 'female',
-      ...gameFigures(run, view.level, result),
+      ...gameFigures(run, view.level, result, this.startLevel),
       started_at: run.startedAt.toISOString(),
       ended_at: deps.now().toISOString(),
       app_version: deps.appVersion,
       ...(replay === null ? {} : { replay }),
+      inputs: this.inputs(),
     };
     const previousBest = deps.userBest()?.score ?? 0;
     let answer: GameAnswer | null = null;
@@ -504,7 +576,10 @@ export class GameController {
       // The game is queued and stored before any upload; a failure only means "not now".
       answer = null;
     }
-    if (!answer && run.score > previousBest) {
+    // Queued: what was kept of it in case of an interruption goes only now.
+    deps.gameEnded?.();
+    // A game continued from a later group never sets the best, on the phone either.
+    if (!answer && run.score > previousBest && this.startLevel === 1) {
       answer = { game: record, is_new_best: true, best: null, rank: null };
     }
     view.answer = answer;

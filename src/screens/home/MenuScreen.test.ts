@@ -1,5 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { enableAutoUnmount, mount } from '@vue/test-utils';
+import type { SavedRun } from '../../contract/wire.ts';
 import { appState } from '../../services/appState.ts';
 import { reply } from '../../test-support/fakeFetch.ts';
 import BestCard from './BestCard.vue';
@@ -34,10 +35,12 @@ describe('MenuScreen', () => {
     const w = mount(MenuScreen);
     expect(w.get('[data-testid="top10"]').text()).toContain('Loading…');
     await settle();
-    expect(service.requests.slice(0, 3).map(requestLine)).toEqual([
+    expect(service.requests.slice(0, 4).map(requestLine)).toEqual([
       'GET /me',
       'POST /games',
       'GET /leaderboard?mode=normal',
+      // The furthest level reached, for "Continue".
+      'GET /me/achievements',
     ]);
     const rows = w.findAll('[data-testid="top-row"]');
     expect(rows.map((r) => r.text())).toEqual(['1Ace20,500', '2Pingu (YOU)12,345']);
@@ -142,5 +145,97 @@ describe('BestCard', () => {
     expect(side[1]).toMatch(/^\w{3}, \d{2} Mar 2026$/);
     expect(side[2]).toMatch(/^\d{2}:\d{2}$/);
     expect(w.text()).toContain('ALL-TIME BEST');
+  });
+});
+
+describe('MenuScreen: continue and resume', () => {
+  it('offers the groups reached beside PLAY and starts a game at the one chosen', async () => {
+    const { service } = signIn('menu');
+    service.always('GET', '/me/achievements', reply(200, { badges: [], furthest_level: 3 }));
+    const w = mount(MenuScreen);
+    await settle();
+    expect(w.find('[data-testid="continue"]').exists()).toBe(false);
+    appState.pendingGames = [queuedGame('q', { level_reached: 13 })];
+    await settle();
+    await w.get('[data-testid="continue"]').trigger('click');
+    await vi.dynamicImportSettled();
+    await settle();
+    const choices = w.findAll('[data-testid="continue-choice"]');
+    expect(choices.map((c) => c.get('.label').text())).toEqual([
+      'Level 4 · new key: A',
+      'Level 8 · new key: B',
+      'Level 12 · new key: high C',
+    ]);
+    await choices[2]!.trigger('click');
+    expect([appState.screen, appState.params]).toEqual(['game', { startLevel: 12 }]);
+  });
+
+  const kept = (userId = 7): SavedRun => ({
+    user_id: userId,
+    client_uuid: 'kept-1',
+    start_level: 1,
+    level: 7,
+    started_at: '2026-12-01T10:00:00.000Z',
+    saved_at: '2026-12-01T10:04:00.000Z',
+    run: {
+      score: 12400,
+      pipesPassed: 80,
+      pipesTotal: 84,
+      tuneSamples: 10,
+      tuneCorrect: 9,
+      hearts: 2,
+      streak: 3,
+      bestStreak: 30,
+      perfectCount: 60,
+    },
+    replay: 'REPLAY',
+    inputs: ['touch'],
+    app_version: '1.4.2',
+  });
+
+  it('offers an interrupted game once; resuming takes it up', async () => {
+    signIn('menu');
+    appState.savedRun = kept();
+    const w = mount(MenuScreen);
+    await vi.dynamicImportSettled();
+    await settle();
+    expect(
+      w
+        .get('.ui-sheet__title')
+        .text()
+        .replace(/\u00a0/g, ' '),
+    ).toBe('Resume your game — Level 7 · 12,400');
+    await w.get('[data-testid="resume"]').trigger('click');
+    expect([appState.screen, appState.params]).toEqual(['game', { resume: true }]);
+    expect(appState.savedRun).not.toBeNull();
+  });
+
+  it.each([
+    ['declined', '[data-testid="decline"]'],
+    ['dismissed', '[data-testid="sheet-backdrop"]'],
+  ])('an interrupted game %s ends as quit and goes to the queue', async (_name, control) => {
+    const { service } = signIn('menu');
+    service.always('POST', '/games', 'hang');
+    appState.savedRun = kept();
+    const w = mount(MenuScreen);
+    await vi.dynamicImportSettled();
+    await settle();
+    await w.get(control).trigger('click');
+    await settle();
+    expect(appState.savedRun).toBeNull();
+    expect(appState.pendingGames).toEqual([
+      expect.objectContaining({ client_uuid: 'kept-1', result: 'quit', level_reached: 6 }),
+    ]);
+    expect(w.find('[data-testid="resume-offer"]').exists()).toBe(false);
+    expect(service.requests.map(requestLine)).toContain('POST /games');
+  });
+
+  it('never offers another player’s game', async () => {
+    signIn('menu');
+    appState.savedRun = kept(99);
+    const w = mount(MenuScreen);
+    await vi.dynamicImportSettled();
+    await settle();
+    expect(w.find('[data-testid="resume-offer"]').exists()).toBe(false);
   });
 });

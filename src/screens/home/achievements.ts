@@ -10,6 +10,8 @@ export interface AchievementRow {
   key: string;
   score: number;
   level: number;
+  /** The level the game began at: above 1 for a game continued from a later group. */
+  startLevel: number;
   ended: string;
   /** Still queued on the phone, not yet taken by the service. */
   pending: boolean;
@@ -31,19 +33,21 @@ function toRow(g: PlayedGame, pending: boolean): AchievementRow | null {
     key: g.client_uuid,
     score: g.score ?? 0,
     level: g.level_reached ?? 0,
+    startLevel: g.start_level ?? 1,
     ended: g.ended_at,
     pending,
   };
 }
 
 /**
- * The last games of mode normal: queued games first, then the fetched ones; the first occurrence
- * of a game wins; newest first by the ISO text (a stable sort keeps queued before fetched on ties).
+ * The played games of mode normal: queued games first, then the fetched ones; the first
+ * occurrence of a game wins; newest first by the ISO text (a stable sort keeps queued before
+ * fetched on ties).
  */
-export function buildAchievementList(
+export function playedGames(
   queued: readonly StoredGame[],
   fetched: readonly RecentGame[],
-): AchievementList {
+): AchievementRow[] {
   const candidates: AchievementRow[] = [];
   const seen = new Set<string>();
   const push = (source: readonly PlayedGame[], pending: boolean): void => {
@@ -56,10 +60,20 @@ export function buildAchievementList(
   };
   push(queued, true);
   push(fetched, false);
+  return candidates.sort((a, b) => (a.ended < b.ended ? 1 : a.ended > b.ended ? -1 : 0));
+}
 
-  const rows = candidates
-    .sort((a, b) => (a.ended < b.ended ? 1 : a.ended > b.ended ? -1 : 0))
-    .slice(0, LIST_LENGTH);
+/** The last 10 of the played games, and the best of them. */
+export function buildAchievementList(
+  queued: readonly StoredGame[],
+  fetched: readonly RecentGame[],
+): AchievementList {
+  return listOf(playedGames(queued, fetched));
+}
+
+/** The first 10 of played games (newest first), and the best of them. */
+export function listOf(played: readonly AchievementRow[]): AchievementList {
+  const rows = played.slice(0, LIST_LENGTH);
 
   let bestIndex = -1;
   rows.forEach((row, i) => {

@@ -30,3 +30,15 @@ export function dateColumn(iso: string): { day: string; yearTime: string } {
   if (!d) return { day: DASH, yearTime: '' };
   return { day: dayMonth.format(d), yearTime: `${yearOnly.format(d)} · ${formatTime(iso)}` };
 }
+
+const dayMonthYear = new Intl.DateTimeFormat('en-GB', {
+  day: 'numeric',
+  month: 'short',
+  year: 'numeric',
+});
+
+/** A short local date, "2 Dec 2026", or a dash. */
+export function shortDate(iso: string): string {
+  const d = validDate(iso);
+  return d ? dayMonthYear.format(d) : DASH;
+}

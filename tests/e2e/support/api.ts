@@ -1,7 +1,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { Layout } from '../../../src/game/flight.ts';
 import { encodeReplay } from '../../../src/game/replayCodec.ts';
-import { CALM, playGame } from '../../../src/test-support/scriptedGame.ts';
+import { CALM, playGame, type PlayerStyle } from '../../../src/test-support/scriptedGame.ts';
 import { e2eBaseUrl } from './env.ts';
 
 /** The API of the server under test, for setting up data without the UI. */
@@ -91,15 +91,32 @@ const PHONE_FIELD: Layout = { width: 390, height: 844, playTop: 132, playBottom:
  */
 export function saveGame(
   token: string,
-  { levels = 2, ...fields }: { levels?: number } & Record<string, unknown> = {},
-): Promise<{ best: unknown; rank: number | null; is_new_best: boolean; verified?: boolean }> {
+  {
+    levels = 2,
+    firstLevel = 1,
+    style = CALM,
+    seed = levels,
+    ...fields
+  }: { levels?: number; firstLevel?: number; style?: PlayerStyle; seed?: number } & Record<
+    string,
+    unknown
+  > = {},
+): Promise<{
+  best: unknown;
+  rank: number | null;
+  is_new_best: boolean;
+  verified?: boolean;
+  new_badges?: string[];
+}> {
   const clientUuid = randomUUID();
   const played = playGame({
     clientUuid,
     layout: PHONE_FIELD,
-    seed: levels,
-    style: CALM,
-    lastLevel: levels,
+    seed,
+    style,
+    firstLevel,
+    // `levels` levels from the first one.
+    lastLevel: firstLevel + levels - 1,
   });
   const now = new Date().toISOString();
   return apiCall(

@@ -8,6 +8,7 @@ export const GALLERY_CARDS = [
   'paused',
   'clear',
   'result-over',
+  'result-badge',
   'result-completed',
 ] as const;
 
