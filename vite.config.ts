@@ -14,7 +14,7 @@ import { startModules } from './tools/startChunk.ts';
 const FIRST_SCREEN_PARTS =
   /\/src\/(ui\/Ui(Button|SectionLabel|Card)\.vue|audio\/MusicToggle\.vue|field\/(Clouds|Penguin|PenguinShape)\.vue|field\/penguinShapes\.ts)|rolldown\/runtime/;
 const HOME_PARTS =
-  /\/src\/(services\/format\.ts|screens\/home\/(NavBar|OfflineBanner|BestCard|safeFormat))/;
+  /\/src\/(services\/(format|savedRun)\.ts|game\/levels\.ts|screens\/home\/(NavBar|OfflineBanner|BestCard|safeFormat|reached))/;
 const ACCOUNT_PARTS =
   /\/src\/screens\/account\/(TextLink|HeroPicture|accountActions|actions|account\.css)/;
 
