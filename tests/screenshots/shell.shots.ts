@@ -2,7 +2,8 @@ import { expect, test } from '@playwright/test';
 import type {} from '../../dev/flight.ts';
 import { newPlayer } from '../e2e/support/api.ts';
 import { GALLERY_CARDS } from '../e2e/support/app.ts';
-import { eachSize } from './support.ts';
+import { DESKTOP } from '../e2e/support/devices.ts';
+import { eachSize, PHONES } from './support.ts';
 
 const token = async (tutorialDone = true): Promise<string> => (await newPlayer(tutorialDone)).token;
 
@@ -70,3 +71,22 @@ eachSize('shell, game and tutorial', (shot) => {
     await shot(page, 'field');
   });
 });
+
+eachSize(
+  'a screen whose code cannot be fetched',
+  (shot) => {
+    test('in place of the achievements, offline', async ({ page, context }) => {
+      await page.route(/\/assets\/AchievementsScreen-[\w-]+\.js$/, (route) =>
+        route.abort('internetdisconnected'),
+      );
+      await page.goto(`/dev/app.html?token=${await token()}&screen=menu`);
+      await expect(page.getByTestId('welcome-line')).toBeVisible({ timeout: 20_000 });
+      await expect(page.getByTestId('intro')).toHaveCount(0, { timeout: 10_000 });
+      await context.setOffline(true);
+      await page.getByTestId('tab-achievements').click();
+      await expect(page.getByTestId('screen-unavailable')).toBeVisible();
+      await shot(page, 'screen-unavailable');
+    });
+  },
+  [...PHONES, { tag: '1280', use: DESKTOP }],
+);
