@@ -13,7 +13,7 @@ function keys(props: InstanceType<typeof Keyboard>['$props']) {
       const rect = el.element.tagName === 'rect' ? el : el.get('rect');
       const text = el.element.tagName === 'g' ? el.get('text') : null;
       return [
-        el.attributes('data-note'),
+        el.attributes('data-note') ?? '',
         {
           fill: rect.attributes('fill'),
           stroke: rect.attributes('stroke'),
@@ -44,8 +44,10 @@ describe('Keyboard', () => {
   });
 
   it('writes every name, on a key of the level or not, readably on its key', () => {
-    for (const props of [{ active: [60, 62, 64, 65, 67] }, { active: ALL, newNote: 70 }]) {
-      for (const key of Object.values(keys(props)).filter((k) => k.label !== undefined))
+    const diagrams = [keys({ active: [60, 62, 64, 65, 67] }), keys({ active: ALL, newNote: 70 })];
+    for (const diagram of diagrams) {
+      const named = Object.values(diagram).filter((k) => k.label !== undefined);
+      for (const key of named)
         expect(contrastRatio(key.ink!, key.fill!), key.label).toBeGreaterThanOrEqual(4.5);
     }
   });

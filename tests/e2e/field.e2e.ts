@@ -1,7 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
 import type {} from '../../dev/flight.ts';
 import { Touches } from './support/touch.ts';
-import { blend, contrast, distance, gradientAt, hex, rgba, type RGB } from './support/pixels.ts';
+import { blend, distance, gradientAt, hex, rgba, type RGB } from './support/pixels.ts';
+import { contrastRatio } from '../../src/test-support/contrast.ts';
 import { levelPopups } from '../../src/field/popups.ts';
 
 const SKY: [number, string][] = [
@@ -228,7 +229,7 @@ for (const host of ['worker', 'page'] as const) {
       ] as const) {
         const tile = await at(8, scene.centres[t]!);
         expect(distance(tile, hex(color)), `tile ${t}`).toBeLessThan(4);
-        expect(contrast(tile, hex(name)), `name on tile ${t}`).toBeGreaterThanOrEqual(4.5);
+        expect(contrastRatio(tile, hex(name)), `name on tile ${t}`).toBeGreaterThanOrEqual(4.5);
       }
     });
 

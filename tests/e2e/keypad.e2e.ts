@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import type {} from '../../dev/flight.ts';
-import { contrast } from './support/pixels.ts';
+import { contrastRatio } from '../../src/test-support/contrast.ts';
 import { Touches } from './support/touch.ts';
 
 async function open(page: Page, query: string): Promise<void> {
@@ -114,7 +114,7 @@ test('keys look pressed while held and the hint key glows, pulsing', async ({ pa
         rgb(getComputedStyle(el.querySelector('.name')!).color),
       ];
     });
-    expect(contrast(background!, ink!), `key ${i}`).toBeGreaterThanOrEqual(4.5);
+    expect(contrastRatio(background!, ink!), `key ${i}`).toBeGreaterThanOrEqual(4.5);
   }
   expect((await look(0))[0]).toBe('rgb(255, 255, 255)');
   expect((await look(3 === target ? 4 : 3))[0]).toBe('rgb(255, 255, 255)');

@@ -36,7 +36,8 @@ async function flyOnKeys(
   let held: string | null = null;
   while (!(await done())) {
     const aim = await target(keys);
-    const code = aim === null ? held : `Key${keyboardLetter(notes[choose(aim, keys.length)]!)}`;
+    const code: string | null =
+      aim === null ? held : `Key${keyboardLetter(notes[choose(aim, keys.length)]!)}`;
     if (code !== held && code !== null) {
       if (held) await page.keyboard.up(held);
       await page.keyboard.down(code);

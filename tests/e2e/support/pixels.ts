@@ -35,14 +35,3 @@ export function gradientAt(stops: [number, string][], t: number): RGB {
 export function distance(a: readonly number[], b: readonly number[]): number {
   return Math.max(...[0, 1, 2].map((i) => Math.abs(a[i]! - b[i]!)));
 }
-
-/** The contrast ratio of two colours (1 to 21), as the accessibility guidelines define it. */
-export function contrast(a: readonly number[], b: readonly number[]): number {
-  const lum = (c: readonly number[]) =>
-    [0.2126, 0.7152, 0.0722].reduce((sum, weight, i) => {
-      const v = c[i]! / 255;
-      return sum + weight * (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4);
-    }, 0);
-  const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x);
-  return (hi! + 0.05) / (lo! + 0.05);
-}
