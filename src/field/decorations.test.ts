@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
+import { contrastRatio } from '../test-support/contrast.ts';
 import Keyboard from './Keyboard.vue';
 import Clouds from './Clouds.vue';
 
@@ -12,7 +13,7 @@ function keys(props: InstanceType<typeof Keyboard>['$props']) {
       const rect = el.element.tagName === 'rect' ? el : el.get('rect');
       const text = el.element.tagName === 'g' ? el.get('text') : null;
       return [
-        el.attributes('data-note'),
+        el.attributes('data-note') ?? '',
         {
           fill: rect.attributes('fill'),
           stroke: rect.attributes('stroke'),
@@ -37,9 +38,18 @@ describe('Keyboard', () => {
     for (const note of [60, 62, 64, 65, 67])
       expect(k[note]).toMatchObject({ fill: '#5fd35f', stroke: '#1d2b4f', ink: '#1d2b4f' });
     for (const note of [69, 71, 72])
-      expect(k[note]).toMatchObject({ fill: '#eef2f7', stroke: '#cfd9e6', ink: '#a8b5c8' });
+      expect(k[note]).toMatchObject({ fill: '#eef2f7', stroke: '#cfd9e6' });
     for (const note of [61, 63, 66, 68, 70]) expect(k[note]!.fill).toBe('#2a2f3a');
     expect([60, 62, 64, 65, 67, 69, 71, 72].map((n) => k[n]!.label).join('')).toBe('CDEFGABC');
+  });
+
+  it('writes every name, on a key of the level or not, readably on its key', () => {
+    const diagrams = [keys({ active: [60, 62, 64, 65, 67] }), keys({ active: ALL, newNote: 70 })];
+    for (const diagram of diagrams) {
+      const named = Object.values(diagram).filter((k) => k.label !== undefined);
+      for (const key of named)
+        expect(contrastRatio(key.ink!, key.fill!), key.label).toBeGreaterThanOrEqual(4.5);
+    }
   });
 
   it('stretches a 260-unit diagram to its container at the given height', () => {

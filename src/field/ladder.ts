@@ -48,7 +48,7 @@ function drawTile(
   let size = white ? z : 0.85 * z;
   const name = noteName(note, naming);
   ctx.fillStyle = target
-    ? '#ffffff'
+    ? FIELD_COLORS.targetTileText
     : white
       ? FIELD_COLORS.whiteTileText
       : FIELD_COLORS.blackTileText;

@@ -8,7 +8,9 @@ export type Context2D = CanvasRenderingContext2D | OffscreenCanvasRenderingConte
 export const FIELD_COLORS = {
   targetBand: 'rgba(61,190,61,0.34)',
   blackBand: 'rgba(255,242,170,0.68)',
-  targetTile: '#3dbe3d',
+  // Deep enough for its white name to keep a 4.5:1 contrast.
+  targetTile: '#1d7a24',
+  targetTileText: '#ffffff',
   blackTile: '#fff1a8',
   blackTileText: '#7a5a00',
   whiteTile: '#ffffff',

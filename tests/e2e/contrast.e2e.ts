@@ -1,48 +1,10 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
-import { apiCall, registerPlayer } from './support/api.ts';
+import { expect, test } from '@playwright/test';
+import { apiCall, newPlayer, registerPlayer } from './support/api.ts';
+import { worstContrast } from './support/contrast.ts';
 
-// Text straight on the sky gradient, which the accessibility audit skips: its colour against
-// the real pixels behind it (the text itself hidden for the picture) reaches 4.5:1 everywhere.
-
-async function worstContrast(page: Page, text: Locator): Promise<number> {
-  const box = (await text.boundingBox())!;
-  const color = await text.evaluate((el) => getComputedStyle(el).color);
-  await text.evaluate((el) => {
-    (el as HTMLElement).style.setProperty('color', 'transparent', 'important');
-    (el as HTMLElement).style.setProperty('text-shadow', 'none', 'important');
-  });
-  const png = await page.screenshot({ clip: box, animations: 'disabled' });
-  await text.evaluate((el) => {
-    (el as HTMLElement).style.removeProperty('color');
-    (el as HTMLElement).style.removeProperty('text-shadow');
-  });
-  return page.evaluate(
-    async ({ data, color }) => {
-      const bytes = Uint8Array.from(atob(data), (ch) => ch.charCodeAt(0));
-      const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
-      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-      const ctx = canvas.getContext('2d')!;
-      ctx.drawImage(bitmap, 0, 0);
-      const px = ctx.getImageData(0, 0, bitmap.width, bitmap.height).data;
-      const lin = (c: number) => {
-        const v = c / 255;
-        return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
-      };
-      const lum = (r: number, g: number, b: number) =>
-        0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
-      const [r, g, b] = (color.match(/\d+/g) ?? []).map(Number);
-      const ink = lum(r!, g!, b!);
-      let worst = Infinity;
-      for (let i = 0; i < px.length; i += 4) {
-        const back = lum(px[i]!, px[i + 1]!, px[i + 2]!);
-        const ratio = (Math.max(ink, back) + 0.05) / (Math.min(ink, back) + 0.05);
-        worst = Math.min(worst, ratio);
-      }
-      return worst;
-    },
-    { data: png.toString('base64'), color },
-  );
-}
+// Text straight on the sky gradient or drawn in a picture, which the accessibility audit skips:
+// its colour against the real pixels behind it (the text itself hidden for the picture) reaches
+// 4.5:1 everywhere.
 
 for (const viewport of [
   { width: 390, height: 844 },
@@ -80,6 +42,30 @@ for (const viewport of [
       await expect(page.getByTestId('intro')).toHaveCount(0, { timeout: 10_000 });
       for (const text of [page.locator('.menu-greeting'), page.getByTestId('welcome-line')]) {
         expect(await worstContrast(page, text)).toBeGreaterThanOrEqual(4.5);
+      }
+    });
+
+    test('every text of the tutorial’s pictures is readable on what it is drawn on', async ({
+      page,
+    }) => {
+      const { token } = await newPlayer(false);
+      await page.goto(`/dev/app.html?token=${token}&screen=tutorial`);
+      await expect(page.getByText('STEP 1 OF 4')).toBeVisible({ timeout: 20_000 });
+      await expect(page.getByTestId('intro')).toHaveCount(0, { timeout: 10_000 });
+      for (let step = 1; step <= 4; step++) {
+        await expect(page.getByText(`STEP ${step} OF 4`)).toBeVisible();
+        // The hand and the hearts are pictures, not text.
+        const texts = page.locator('.picture text:not(.hand):not(.hearts), .picture .plan-add');
+        expect(await texts.count()).toBeGreaterThan(0);
+        for (const text of await texts.all()) {
+          const ratio = await worstContrast(page, text);
+          expect
+            .soft(ratio, `step ${step}: "${await text.textContent()}"`)
+            .toBeGreaterThanOrEqual(4.5);
+        }
+        await page
+          .getByRole('button', { name: step < 4 ? 'Next ›' : 'Try a practice flight ›' })
+          .click();
       }
     });
   });

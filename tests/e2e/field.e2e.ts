@@ -2,6 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import type {} from '../../dev/flight.ts';
 import { Touches } from './support/touch.ts';
 import { blend, distance, gradientAt, hex, rgba, type RGB } from './support/pixels.ts';
+import { contrastRatio } from '../../src/test-support/contrast.ts';
 import { levelPopups } from '../../src/field/popups.ts';
 
 const SKY: [number, string][] = [
@@ -219,13 +220,16 @@ for (const host of ['worker', 'page'] as const) {
       await band(black, 'rgba(255,242,170,0.68)');
       await band(white, null);
 
-      // ladder tiles: green for the target, pale yellow for black keys, white for white keys
-      for (const [t, color] of [
-        [scene.target, '#3dbe3d'],
-        [black, '#fff1a8'],
-        [white, '#ffffff'],
+      // ladder tiles: green for the target, pale yellow for black keys, white for white keys,
+      // each with its name in a colour that reads on it
+      for (const [t, color, name] of [
+        [scene.target, '#1d7a24', '#ffffff'],
+        [black, '#fff1a8', '#7a5a00'],
+        [white, '#ffffff', '#1d2b4f'],
       ] as const) {
-        expect(distance(await at(8, scene.centres[t]!), hex(color)), `tile ${t}`).toBeLessThan(4);
+        const tile = await at(8, scene.centres[t]!);
+        expect(distance(tile, hex(color)), `tile ${t}`).toBeLessThan(4);
+        expect(contrastRatio(tile, hex(name)), `name on tile ${t}`).toBeGreaterThanOrEqual(4.5);
       }
     });
 

@@ -5,10 +5,10 @@ import { Touches } from './support/touch.ts';
 // The game screen's layout on a phone: the pad under the intro and paused cards, the HUD above
 // the rows, and a phone turned sideways.
 
-async function openGame(page: Page): Promise<void> {
+async function openGame(page: Page, query = ''): Promise<void> {
   const { token } = await registerPlayer();
   await apiCall('PATCH', '/me', { tutorial_done: true }, token);
-  await page.goto(`/dev/app.html?token=${encodeURIComponent(token)}&screen=game`);
+  await page.goto(`/dev/app.html?token=${encodeURIComponent(token)}&screen=game${query}`);
   // The game shows under the maker's splash first: touches go to the pad once it has gone.
   await expect(page.getByRole('button', { name: "I'm ready!" })).toBeVisible({ timeout: 20_000 });
   await expect(page.getByTestId('intro')).toHaveCount(0, { timeout: 10_000 });
@@ -83,6 +83,26 @@ for (const size of [
       const quit = (await paused.getByRole('button', { name: /Quit game/ }).boundingBox())!;
       const pad = (await page.locator('.keypad').boundingBox())!;
       expect(quit.y + quit.height).toBeLessThanOrEqual(pad.y);
+    });
+
+    test('the intro card of a level with every key, begun at its group, shows whole above the pad', async ({
+      page,
+    }) => {
+      // The longest names (fixed do) and the "Back to menu" a game begun at a later group has.
+      const params = encodeURIComponent(JSON.stringify({ startLevel: 28 }));
+      await openGame(page, `&names=solfege&params=${params}`);
+      const card = page.getByTestId('intro-card');
+      await expect(card).toContainText('LEVEL 28');
+      const pad = (await page.locator('.keypad').boundingBox())!;
+      for (const name of ['🔊 Hear the notes', "I'm ready!", 'Back to menu']) {
+        const box = (await card.getByRole('button', { name }).boundingBox())!;
+        expect(box.y, name).toBeGreaterThanOrEqual(0);
+        expect(box.y + box.height, name).toBeLessThanOrEqual(pad.y);
+      }
+      const overlay = page.getByTestId('intro-overlay');
+      expect(await overlay.evaluate((el) => el.scrollHeight - el.clientHeight)).toBeLessThanOrEqual(
+        0,
+      );
     });
 
     test('the NEXT pill ends above the row band', async ({ page }) => {

@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import type {} from '../../dev/flight.ts';
+import { contrastRatio } from '../../src/test-support/contrast.ts';
 import { Touches } from './support/touch.ts';
 
 async function open(page: Page, query: string): Promise<void> {
@@ -103,7 +104,18 @@ test('keys look pressed while held and the hint key glows, pulsing', async ({ pa
       return [s.backgroundColor, s.transform];
     });
   await expect.poll(() => look(2)).toEqual(['rgb(169, 220, 255)', 'matrix(1, 0, 0, 1, 0, 2)']);
-  await expect.poll(() => look(1)).toEqual(['rgb(142, 92, 247)', 'matrix(1, 0, 0, 1, 0, 2)']);
+  await expect.poll(() => look(1)).toEqual(['rgb(124, 74, 230)', 'matrix(1, 0, 0, 1, 0, 2)']);
+  // A pressed key's name stays readable on it.
+  for (const i of [1, 2]) {
+    const [background, ink] = await page.locator(`.keypad [data-key="${i}"]`).evaluate((el) => {
+      const rgb = (c: string) => (c.match(/\d+/g) ?? []).slice(0, 3).map(Number);
+      return [
+        rgb(getComputedStyle(el).backgroundColor),
+        rgb(getComputedStyle(el.querySelector('.name')!).color),
+      ];
+    });
+    expect(contrastRatio(background!, ink!), `key ${i}`).toBeGreaterThanOrEqual(4.5);
+  }
   expect((await look(0))[0]).toBe('rgb(255, 255, 255)');
   expect((await look(3 === target ? 4 : 3))[0]).toBe('rgb(255, 255, 255)');
   await touches.up(1);

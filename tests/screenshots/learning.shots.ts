@@ -2,7 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import type { PlayerStyle } from '../../src/test-support/scriptedGame.ts';
 import { newPlayer, saveGame, type TestPlayer } from '../e2e/support/api.ts';
 import { launch } from '../e2e/support/app.ts';
-import { eachSize, PHONES } from './support.ts';
+import { eachSize } from './support.ts';
 
 const CALM: PlayerStyle = { reaction: [0.15, 0.35], slip: 0, release: 0.5, fidget: 0 };
 const PERFECT: PlayerStyle = { reaction: [0, 0], slip: 0, release: 0, fidget: 0 };
@@ -56,49 +56,45 @@ async function keptRun(page: Page, player: TestPlayer): Promise<void> {
   }, player.id);
 }
 
-eachSize(
-  'the learning path',
-  (shot) => {
-    test('continue, the resume offer, the key map, chart and badges, weak-note practice', async ({
-      page,
-    }) => {
-      test.setTimeout(120_000);
-      const player = await seasonedPlayer();
-      await launch(page, `token=${player.token}&screen=menu`);
-      await expect(page.getByTestId('continue')).toBeVisible();
-      await shot(page, 'learn-menu');
-      await page.getByTestId('continue').click();
-      await expect(page.getByTestId('continue-choice').first()).toBeVisible();
-      await shot(page, 'learn-continue-sheet');
-      await page.getByTestId('sheet-backdrop').click({ position: { x: 20, y: 20 } });
+eachSize('the learning path', (shot) => {
+  test('continue, the resume offer, the key map, chart and badges, weak-note practice', async ({
+    page,
+  }) => {
+    test.setTimeout(120_000);
+    const player = await seasonedPlayer();
+    await launch(page, `token=${player.token}&screen=menu`);
+    await expect(page.getByTestId('continue')).toBeVisible();
+    await shot(page, 'learn-menu');
+    await page.getByTestId('continue').click();
+    await expect(page.getByTestId('continue-choice').first()).toBeVisible();
+    await shot(page, 'learn-continue-sheet');
+    await page.getByTestId('sheet-backdrop').click({ position: { x: 20, y: 20 } });
 
-      await page.getByTestId('tab-achievements').click();
-      await expect(page.getByTestId('key-map').locator('[data-note="64"]')).toContainText('s');
-      await shot(page, 'learn-achievements');
-      await page.getByTestId('key-map').locator('[data-note="64"]').click();
-      await page.getByTestId('score-chart').scrollIntoViewIfNeeded();
-      await shot(page, 'learn-achievements-chart');
-      await page.getByTestId('badges').scrollIntoViewIfNeeded();
-      await shot(page, 'learn-achievements-badges');
-      await page.getByTestId('game-row').last().scrollIntoViewIfNeeded();
-      await shot(page, 'learn-achievements-games');
+    await page.getByTestId('tab-achievements').click();
+    await expect(page.getByTestId('key-map').locator('[data-note="64"]')).toContainText('s');
+    await shot(page, 'learn-achievements');
+    await page.getByTestId('key-map').locator('[data-note="64"]').click();
+    await page.getByTestId('score-chart').scrollIntoViewIfNeeded();
+    await shot(page, 'learn-achievements-chart');
+    await page.getByTestId('badges').scrollIntoViewIfNeeded();
+    await shot(page, 'learn-achievements-badges');
+    await page.getByTestId('game-row').last().scrollIntoViewIfNeeded();
+    await shot(page, 'learn-achievements-games');
 
-      await page.getByTestId('key-map').scrollIntoViewIfNeeded();
-      await page.getByTestId('practise-weak').click();
-      await expect(page.getByTestId('weak-notes')).toBeVisible();
-      await page.waitForTimeout(2500);
-      await shot(page, 'learn-practice');
+    await page.getByTestId('key-map').scrollIntoViewIfNeeded();
+    await page.getByTestId('practise-weak').click();
+    await expect(page.getByTestId('weak-notes')).toBeVisible();
+    await page.waitForTimeout(2500);
+    await shot(page, 'learn-practice');
 
-      await keptRun(page, player);
-      await expect(page.getByTestId('resume-offer')).toBeVisible();
-      await shot(page, 'learn-resume-offer');
-    });
+    await keptRun(page, player);
+    await expect(page.getByTestId('resume-offer')).toBeVisible();
+    await shot(page, 'learn-resume-offer');
+  });
 
-    test('the result card with a new badge', async ({ page }) => {
-      await page.goto('/dev/app.html?card=result-badge');
-      await expect(page.getByTestId('new-badge')).toBeVisible();
-      await shot(page, 'learn-result-badge');
-    });
-  },
-  PHONES,
-);
+  test('the result card with a new badge', async ({ page }) => {
+    await page.goto('/dev/app.html?card=result-badge');
+    await expect(page.getByTestId('new-badge')).toBeVisible();
+    await shot(page, 'learn-result-badge');
+  });
+});

@@ -1,11 +1,52 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import type {} from '../../dev/flight.ts';
+import { levelInfo } from '../../src/game/levels.ts';
+import { keyboardLetter } from '../../src/game/inputMap.ts';
 import { newPlayer } from '../e2e/support/api.ts';
 import { GALLERY_CARDS } from '../e2e/support/app.ts';
-import { DESKTOP } from '../e2e/support/devices.ts';
-import { eachSize, PHONES } from './support.ts';
+import { gameTarget, padKeys } from '../e2e/support/fly.ts';
+import { eachSize } from './support.ts';
 
 const token = async (tutorialDone = true): Promise<string> => (await newPlayer(tutorialDone)).token;
+
+async function openGame(page: Page, query = ''): Promise<void> {
+  await page.goto(`/dev/app.html?token=${await token()}&screen=game${query}`);
+  await expect(page.getByRole('button', { name: "I'm ready!" })).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByTestId('intro')).toHaveCount(0, { timeout: 10_000 });
+}
+
+async function startFlying(page: Page): Promise<void> {
+  await page.getByRole('button', { name: "I'm ready!" }).click();
+  await expect(page.getByTestId('countdown')).toBeHidden({ timeout: 8_000 });
+}
+
+/**
+ * Plays a level on the computer keyboard (which every size has) until `done`: whenever the
+ * target changes, the key `choose(target, key count)` is held instead.
+ */
+async function flyOnKeys(
+  page: Page,
+  level: number,
+  choose: (target: number, count: number) => number,
+  done: () => Promise<boolean>,
+): Promise<void> {
+  const notes = levelInfo(level).notes;
+  const keys = await padKeys(page);
+  const target = gameTarget(page);
+  let held: string | null = null;
+  while (!(await done())) {
+    const aim = await target(keys);
+    const code: string | null =
+      aim === null ? held : `Key${keyboardLetter(notes[choose(aim, keys.length)]!)}`;
+    if (code !== held && code !== null) {
+      if (held) await page.keyboard.up(held);
+      await page.keyboard.down(code);
+      held = code;
+    }
+    await page.waitForTimeout(60);
+  }
+  if (held) await page.keyboard.up(held);
+}
 
 eachSize('shell, game and tutorial', (shot) => {
   test('splash and boot screen', async ({ page }) => {
@@ -34,6 +75,50 @@ eachSize('shell, game and tutorial', (shot) => {
     await page.getByRole('button', { name: 'Pause' }).click();
     await expect(page.getByTestId('paused-card')).toBeVisible();
     await shot(page, 'game-paused');
+  });
+
+  test('game: a level with every key, in each naming of the notes', async ({ page }) => {
+    test.setTimeout(120_000);
+    const params = encodeURIComponent(JSON.stringify({ startLevel: 28 }));
+    for (const names of ['letters', 'solfege', 'german'] as const) {
+      await openGame(page, `&names=${names}&params=${params}`);
+      await expect(page.getByTestId('intro-card')).toContainText('LEVEL 28');
+      await shot(page, `game-13-intro-${names}`);
+      await startFlying(page);
+      // The first pipes have come in.
+      await page.waitForTimeout(2500);
+      await shot(page, `game-13-play-${names}`);
+    }
+    await page.getByRole('button', { name: 'Pause' }).click();
+    await expect(page.getByTestId('paused-card')).toBeVisible();
+    await shot(page, 'game-13-paused');
+  });
+
+  test('game: the clear card and the result card as a game shows them', async ({ page }) => {
+    test.setTimeout(150_000);
+    await openGame(page);
+    await startFlying(page);
+    const shown = (id: string) => () => page.getByTestId(id).isVisible();
+    await flyOnKeys(page, 1, (target) => target, shown('clear-card'));
+    await shot(page, 'game-clear');
+    await page.getByRole('button', { name: 'Next level ▶' }).click();
+    await startFlying(page);
+    // Two rows away from the opening is always outside the gap.
+    await flyOnKeys(page, 2, (target, count) => (target + 2) % count, shown('result-card'));
+    await expect(page.getByTestId('saving-line')).toHaveText('✓ Saved to your achievements', {
+      timeout: 15_000,
+    });
+    await shot(page, 'game-result');
+  });
+
+  test('game: a phone turned sideways', async ({ page, isMobile }) => {
+    test.skip(!isMobile, 'a desktop window keeps its column whatever its shape');
+    await openGame(page);
+    await startFlying(page);
+    const { width, height } = page.viewportSize()!;
+    await page.setViewportSize({ width: height, height: width });
+    await expect(page.getByTestId('sideways-card')).toBeVisible();
+    await shot(page, 'game-sideways');
   });
 
   for (const card of GALLERY_CARDS) {
@@ -88,5 +173,4 @@ eachSize(
       await shot(page, 'screen-unavailable');
     });
   },
-  [...PHONES, { tag: '1280', use: DESKTOP }],
 );

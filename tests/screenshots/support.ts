@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { DESKTOP, PHONE, SMALL_PHONE } from '../e2e/support/devices.ts';
 
 // Pictures of the app for people to look at; nothing here checks the app (the browser tests
-// do). Each file runs once per size: the project's phone and a desktop window.
+// do). Each file runs once per size: the project's phone, a small phone and a desktop window.
 
 export const SHOTS = 'artifacts/screenshots';
 mkdirSync(SHOTS, { recursive: true });
@@ -13,16 +13,13 @@ export interface Size {
   use: typeof PHONE;
 }
 
-export const SIZES: readonly Size[] = [
-  { tag: '390', use: PHONE },
-  { tag: '1280', use: DESKTOP },
-];
-
-/** The two phones whose widths every new row and card must fit. */
-export const PHONES: readonly Size[] = [
+/** The two phones whose widths and heights every screen and card must fit. */
+const PHONES: readonly Size[] = [
   { tag: '390', use: PHONE },
   { tag: '360', use: SMALL_PHONE },
 ];
+
+export const SIZES: readonly Size[] = [...PHONES, { tag: '1280', use: DESKTOP }];
 
 /** Waits for the fonts and for every transition that ends (fades, sheets) to end. */
 export async function settle(page: Page): Promise<void> {
