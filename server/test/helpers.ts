@@ -4,12 +4,15 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { randomBytes, randomUUID } from 'node:crypto';
+import type { Kysely } from 'kysely';
 import pg from 'pg';
+import { afterAll, beforeAll } from 'vitest';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { buildServer, type ServerConfigInput, type ServerDeps } from '../src/app.ts';
 import { DEFAULT_RATE_LIMITS, type Limit, type RateLimits } from '../src/config.ts';
 import type { MailMessage, Mailer } from '../src/mail.ts';
 import type { GameVerifier } from '../src/verify/pool.ts';
+import { openDatabase } from '../src/db/connect.ts';
 import { encodeReplay } from '../../src/game/replayCodec.ts';
 import type { Layout } from '../../src/game/flight.ts';
 import {
@@ -165,6 +168,84 @@ export async function createTestServer(options: TestServerOptions = {}): Promise
       await database.drop();
     },
   };
+}
+
+/**
+ * The whole service for the tests of the enclosing `describe`: booted before them and closed
+ * after them. The answer stands for that server from the first test on.
+ */
+export function suiteServer(options: TestServerOptions = {}): TestServer {
+  let server: TestServer | undefined;
+  beforeAll(async () => {
+    server = await createTestServer(options);
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+  const booted = (): TestServer => {
+    if (!server) throw new Error('the suite server is used before its tests run');
+    return server;
+  };
+  return {
+    get app() {
+      return booted().app;
+    },
+    get mailer() {
+      return booted().mailer;
+    },
+    get clock() {
+      return booted().clock;
+    },
+    get databaseUrl() {
+      return booted().databaseUrl;
+    },
+    call: (...request) => booted().call(...request),
+    close: () => booted().close(),
+  };
+}
+
+/** Tables as an earlier version left them: written untyped, as its rows stood. */
+export type OldTables = Record<string, Record<string, unknown>>;
+
+/**
+ * A throwaway database migrated only up to `migrateTo` and filled by `fill` as that version
+ * would have, then handed to `check` (by its address) to open as today's version does.
+ */
+export async function fromOldDatabase(
+  db: DbName,
+  migrateTo: string,
+  fill: (old: Kysely<OldTables>) => Promise<void>,
+  check: (databaseUrl: string) => Promise<void>,
+): Promise<void> {
+  const database = await tempDatabase(db);
+  try {
+    const old = await openDatabase(database.url, { migrateTo });
+    try {
+      await fill(old.db as unknown as Kysely<OldTables>);
+    } finally {
+      await old.close();
+    }
+    await check(database.url);
+  } finally {
+    await database.drop();
+  }
+}
+
+/** The whole service of today started on a database an earlier version left (see fromOldDatabase). */
+export function upgradedServer(
+  db: DbName,
+  migrateTo: string,
+  fill: (old: Kysely<OldTables>) => Promise<void>,
+  check: (s: TestServer) => Promise<void>,
+): Promise<void> {
+  return fromOldDatabase(db, migrateTo, fill, async (databaseUrl) => {
+    const s = await createTestServer({ db, config: { databaseUrl } });
+    try {
+      await check(s);
+    } finally {
+      await s.close();
+    }
+  });
 }
 
 let counter = 0;
