@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { openDatabase } from '../src/db/connect.ts';
 import { BUCKET_WIDTH } from '../src/db/games.ts';
 import { describe, expect, it } from 'vitest';
@@ -73,6 +73,37 @@ describe.each(testDatabases())('games and leaderboard on %s', (db) => {
       client_uuid: string;
     }>;
     expect(recent.filter((g) => g.client_uuid === game.client_uuid)).toHaveLength(1);
+  });
+
+  // Phones re-send queued games for weeks: the digest a stored game keeps must come out the same
+  // after any upgrade, so its field order is pinned here, written out.
+  it('keeps the digest of a sent game in its fixed field order', async () => {
+    const a = await register(s);
+    const game = gameResult();
+    expect((await s.call('POST', '/api/games', game, a.token)).statusCode).toBe(200);
+    const row = await s.app.wintrel.db.db
+      .selectFrom('games')
+      .select('sent_digest')
+      .where('client_uuid', '=', String(game.client_uuid))
+      .executeTakeFirstOrThrow();
+    const fields = [
+      game.client_uuid,
+      'normal',
+      'female',
+      1234,
+      3,
+      2,
+      30,
+      33,
+      87,
+      12,
+      'game_over',
+      '2026-03-01T11:50:00.000Z',
+      '2026-03-01T11:55:00.000Z',
+      '1.4.2',
+    ];
+    const sent = JSON.stringify([fields, null]);
+    expect(row.sent_digest).toBe(createHash('sha256').update(sent).digest('hex'));
   });
 
   it('answers 409 for the same UUID with other content or from another account, storing nothing', async () => {
