@@ -14,9 +14,9 @@ import type { MailMessage, Mailer } from '../src/mail.ts';
 import type { GameVerifier } from '../src/verify/pool.ts';
 import { openDatabase } from '../src/db/connect.ts';
 import { encodeReplay } from '../../src/game/replayCodec.ts';
-import type { Layout } from '../../src/game/flight.ts';
 import {
   CALM,
+  PHONE,
   playGame,
   type GameScript,
   type PlayedGame,
@@ -326,9 +326,6 @@ export function rankedGame(overrides: Record<string, unknown> = {}): Record<stri
 
 /** A player who often presses the wrong key: games of many different scores, some lost. */
 export const SLOPPY: PlayerStyle = { reaction: [0.1, 0.45], slip: 0.12, release: 0.5, fidget: 1 };
-
-/** The phone's play field on a 390 × 844 screen, under the game screen's HUD, above its keys. */
-export const PHONE: Layout = { width: 390, height: 844, playTop: 132, playBottom: 598 };
 
 /**
  * A game flown as the app flies it, by a scripted player: the record the app sends (the
