@@ -23,6 +23,8 @@ import {
   type PlayerStyle,
 } from '../../src/test-support/scriptedGame.ts';
 
+export { fetchJson } from './http.ts';
+
 export type DbName = 'sqlite' | 'postgres';
 
 /** SQLite always; PostgreSQL too when DATABASE_URL_PG names a server to make throwaway databases on. */
@@ -418,23 +420,5 @@ export function spawnServer(
       clearTimeout(timer);
       reject(new Error(`server exited: ${out}`));
     });
-  });
-}
-
-/** A JSON request to a server process, as the app sends it. */
-export function fetchJson(
-  base: string,
-  method: string,
-  path: string,
-  body?: unknown,
-  token?: string,
-): Promise<Response> {
-  return fetch(`${base}/api${path}`, {
-    method,
-    headers: {
-      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
   });
 }
