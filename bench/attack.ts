@@ -21,6 +21,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import autocannon from 'autocannon';
+import { fetchJson } from '../server/test/http.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const SERVER_ROOT = resolve(process.env.BENCH_SERVER_ROOT ?? ROOT);
@@ -170,16 +171,8 @@ async function startServer(databaseUrl: string, mailDir: string): Promise<ChildP
   return child;
 }
 
-async function api(path: string, body: unknown, token?: string): Promise<Response> {
-  return fetch(`${base}/api${path}`, {
-    method: 'POST',
-    headers: {
-      'content-type': 'application/json',
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: JSON.stringify(body),
-  });
-}
+const api = (path: string, body: unknown, token?: string): Promise<Response> =>
+  fetchJson(base, 'POST', path, body, token);
 
 async function seed(): Promise<string[]> {
   const tokens: string[] = [];

@@ -8,27 +8,11 @@
 //   - dropped frames: display refreshes in which the picture did not move on.
 // With `--before REF` the tree of that revision is measured in the same run, side by side.
 // Usage: npx tsx bench/frame.ts [--seconds 30] [--rates 1,4] [--before main] [--hosts worker,page]
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import type { Server } from 'node:http';
-import { join } from 'node:path';
 import { chromium, type CDPSession } from 'playwright-core';
 import { chromiumPath } from '../tests/e2e/support/chromium.ts';
 import type {} from '../dev/flight.ts';
-import {
-  buildDevPage,
-  option,
-  percentile,
-  phoneContext,
-  serveIsolated,
-} from './support/devPage.ts';
-import {
-  controlFigure,
-  controlText,
-  treesToCompare,
-  writeBlankPage,
-  type Control,
-} from './support/sideBySide.ts';
+import { option, percentile, phoneContext } from './support/devPage.ts';
+import { controlFigure, controlText, serveTrees, type Control } from './support/sideBySide.ts';
 
 const playSeconds = Number(option('seconds', '30'));
 const rates = option('rates', '1,4').split(',').map(Number);
@@ -217,30 +201,13 @@ function report(r: Result): void {
   );
 }
 
-const work = mkdtempSync(join(tmpdir(), 'wintrel-bench-frame-'));
-const { trees, cleanUp } = treesToCompare();
-const servers: Server[] = [];
-try {
+await serveTrees('flight', async (served) => {
   const results: Result[] = [];
-  const served: { label: string; base: string; hosts: string[] }[] = [];
-  for (const [i, tree] of trees.entries()) {
-    const dir = join(work, String(i));
-    mkdirSync(dir);
-    await buildDevPage('flight', dir, tree.dir);
-    writeBlankPage(dir);
-    const s = await serveIsolated(dir);
-    servers.push(s.server);
-    // An older tree draws on the page only.
-    served.push({
-      label: tree.name,
-      base: s.base,
-      hosts: tree.name.startsWith('before') ? ['page'] : hosts,
-    });
-  }
   for (const rate of rates) {
     for (const s of served) {
-      for (const host of s.hosts) {
-        const r = await measure(s.label, s.base, rate, host);
+      // An older tree draws on the page only.
+      for (const host of s.name.startsWith('before') ? ['page'] : hosts) {
+        const r = await measure(s.name, s.base, rate, host);
         results.push(r);
         report(r);
       }
@@ -249,8 +216,4 @@ try {
   console.log(
     'goals at 4×: main thread ≤ 3 ms per frame; dropped frames ≤ 0.5 %; page script p99 ≤ 2 ms (≤ 1 ms at 1×)',
   );
-} finally {
-  for (const s of servers) s.close();
-  rmSync(work, { recursive: true, force: true });
-  cleanUp();
-}
+});

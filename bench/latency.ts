@@ -7,10 +7,9 @@
 // level 35 flies on the flight page, beside the same page without the field (field=0), with the
 // control figure of the run; `--before REF` adds that revision's flight page, side by side.
 // Usage: npx tsx bench/latency.ts [--taps 200] [--rates 1,4] [--before main]
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Server } from 'node:http';
 import { chromium } from 'playwright-core';
 import { chromiumPath } from '../tests/e2e/support/chromium.ts';
 import type { LatencySample } from '../dev/latency.ts';
@@ -22,12 +21,7 @@ import {
   phoneContext,
   serveIsolated,
 } from './support/devPage.ts';
-import {
-  controlFigure,
-  controlText,
-  treesToCompare,
-  writeBlankPage,
-} from './support/sideBySide.ts';
+import { controlFigure, controlText, serveTrees } from './support/sideBySide.ts';
 
 const taps = Number(option('taps', '200'));
 const rates = option('rates', '1,4').split(',').map(Number);
@@ -155,20 +149,7 @@ async function touchWhileFlying(base: string, query: string, rate: number): Prom
 }
 
 async function flyingSideBySide(): Promise<void> {
-  const work = mkdtempSync(join(tmpdir(), 'wintrel-latency-flying-'));
-  const { trees, cleanUp } = treesToCompare();
-  const servers: Server[] = [];
-  try {
-    const served: { name: string; base: string }[] = [];
-    for (const [i, tree] of trees.entries()) {
-      const dir = join(work, String(i));
-      mkdirSync(dir);
-      await buildDevPage('flight', dir, tree.dir);
-      writeBlankPage(dir);
-      const s = await serveIsolated(dir);
-      servers.push(s.server);
-      served.push({ name: tree.name, base: s.base });
-    }
+  await serveTrees('flight', async (served) => {
     const after = served.at(-1)!;
     const f = (n: number) => n.toFixed(2).padStart(7);
     for (const rate of rates) {
@@ -197,11 +178,7 @@ async function flyingSideBySide(): Promise<void> {
       }
     }
     console.log('goal at 4×: flying ≤ 1.2× the same page without the field (medians)');
-  } finally {
-    for (const s of servers) s.close();
-    rmSync(work, { recursive: true, force: true });
-    cleanUp();
-  }
+  });
 }
 
 const outDir = mkdtempSync(join(tmpdir(), 'wintrel-latency-'));

@@ -9,7 +9,6 @@
 // over the next one starts. The capture device's own input latency is not in it (a real
 // microphone adds its hardware's).
 // Usage: npx tsx bench/micLatency.ts [--runs 2] [--seconds 20]   (BENCH_PORT, default 4840)
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,7 +16,8 @@ import type { Page } from 'playwright-core';
 import type {} from '../dev/app.ts';
 import { latencyFixtures } from '../tools/sound/pitchFixtures.ts';
 import { launchWithMicrophone, writeFixture } from '../tests/e2e/support/fakeCapture.ts';
-import { option, percentile, phoneContext, root } from './support/devPage.ts';
+import { buildTestPages } from '../tests/e2e/support/testPages.ts';
+import { option, percentile, phoneContext } from './support/devPage.ts';
 import { startAppServer } from './support/appServer.ts';
 
 const runs = Number(option('runs', '2'));
@@ -103,21 +103,7 @@ const work = mkdtempSync(join(tmpdir(), 'wintrel-mic-latency-'));
 const outDir = join(work, 'app');
 try {
   // The app with its test pages, as the browser tests build it.
-  execFileSync(
-    'npx',
-    [
-      'vite',
-      'build',
-      '--bypass-lock',
-      '--mode',
-      'testpages',
-      '--outDir',
-      outDir,
-      '--logLevel',
-      'warn',
-    ],
-    { cwd: root, stdio: 'inherit' },
-  );
+  buildTestPages(outDir);
   const stop = await startAppServer(outDir, PORT, work);
   const all: number[] = [];
   try {

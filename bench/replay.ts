@@ -6,13 +6,11 @@
 // busy whole game's replay under 16 KB, a typical one under 2 KB. Prints figures only.
 //
 //   npx tsx bench/replay.ts
-import type { Layout } from '../src/game/flight.ts';
 import type { GameReplay } from '../src/game/replay.ts';
 import { MAX_REPLAY_CHARS, decodeReplay, encodeReplay } from '../src/game/replayCodec.ts';
 import { verifyGame, type GameFigures } from '../src/game/replayGame.ts';
-import { BUSY, CALM, playGame, type PlayerStyle } from '../src/test-support/scriptedGame.ts';
+import { BUSY, CALM, PHONE, playGame, type PlayerStyle } from '../src/test-support/scriptedGame.ts';
 
-const PHONE: Layout = { width: 390, height: 844, playTop: 132, playBottom: 598 };
 const GOAL_MS = 50;
 const uuid = (n: number): string => `6a1c0f4e-2b3d-4e5f-8a9b-${String(n).padStart(12, '0')}`;
 

@@ -22,10 +22,15 @@ import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import autocannon from 'autocannon';
 import { sql } from 'kysely';
-import type { Layout } from '../src/game/flight.ts';
 import { encodeReplay } from '../src/game/replayCodec.ts';
 import type { GameClaim } from '../src/game/replayGame.ts';
-import { CALM, playGame, type PlayerStyle } from '../src/test-support/scriptedGame.ts';
+import {
+  CALM,
+  PHONE,
+  playGame,
+  sentGame,
+  type PlayerStyle,
+} from '../src/test-support/scriptedGame.ts';
 import { openDatabase } from '../server/src/db/connect.ts';
 import { BUCKET_WIDTH } from '../server/src/db/games.ts';
 import { ReplayPool, type VerifyTask } from '../server/src/verify/pool.ts';
@@ -40,7 +45,6 @@ const CONNECTIONS = 16;
 const TOKENS = 500;
 const GOAL_MS = 5;
 
-const PHONE: Layout = { width: 390, height: 844, playTop: 132, playBottom: 598 };
 const TYPICAL: PlayerStyle = { reaction: [0.15, 0.45], slip: 0.06, release: 0.5, fidget: 0.5 };
 const uuid = (n: number): string => `7b2d1e5f-3c4e-4f60-9b0c-${String(n).padStart(12, '0')}`;
 const tokenOf = (i: number): string =>
@@ -61,16 +65,7 @@ function game(n: number, style: PlayerStyle, lastLevel?: number): Game {
   const played = playGame({ clientUuid, layout: PHONE, seed: n, style, lastLevel });
   const replay = encodeReplay(played.replay);
   const claim: GameClaim = { ...played.figures, mode: 'normal' };
-  const now = new Date().toISOString();
-  const record = {
-    client_uuid: clientUuid,
-    mode: 'normal',
-    voice: 'female',
-    ...played.figures,
-    started_at: now,
-    ended_at: now,
-    app_version: '1.4.2',
-  };
+  const record = sentGame(clientUuid, played);
   return {
     task: { clientUuid, claim, replay },
     headers: {

@@ -4,11 +4,12 @@
 // blank page and in a worker of it, timed under the same CPU throttling, so a noisy machine (or
 // a throttle that does not reach workers) shows itself beside the figures.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
-import { option, root } from './devPage.ts';
+import { buildDevPage, option, root, serveIsolated } from './devPage.ts';
 
 export interface Tree {
   /** "after" for this tree, "before" for the revision compared with. */
@@ -36,6 +37,42 @@ export function treesToCompare(): { trees: Tree[]; cleanUp: () => void } {
 /** Writes the blank page the control loop runs on into a served folder. */
 export function writeBlankPage(dir: string): void {
   writeFileSync(join(dir, 'blank.html'), '<!doctype html><title>control</title>');
+}
+
+/** A tree's build of a dev page, served on an origin of its own. */
+export interface ServedTree {
+  name: string;
+  base: string;
+}
+
+/**
+ * The dev page `page` built from each tree to compare, with the control loop's blank page
+ * beside it, each served on loopback while `use` runs; servers, builds and checkout go after.
+ */
+export async function serveTrees<T>(
+  page: string,
+  use: (served: ServedTree[]) => Promise<T>,
+): Promise<T> {
+  const work = mkdtempSync(join(tmpdir(), `wintrel-bench-${page}-`));
+  const { trees, cleanUp } = treesToCompare();
+  const servers: Server[] = [];
+  try {
+    const served: ServedTree[] = [];
+    for (const [i, tree] of trees.entries()) {
+      const dir = join(work, String(i));
+      mkdirSync(dir);
+      await buildDevPage(page, dir, tree.dir);
+      writeBlankPage(dir);
+      const s = await serveIsolated(dir);
+      servers.push(s.server);
+      served.push({ name: tree.name, base: s.base });
+    }
+    return await use(served);
+  } finally {
+    for (const s of servers) s.close();
+    rmSync(work, { recursive: true, force: true });
+    cleanUp();
+  }
 }
 
 // A fixed amount of arithmetic; its time is the machine's speed under the throttle.

@@ -1,24 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { UserRepo } from '../src/db/users.ts';
-import {
-  createTestServer,
-  rankedGame,
-  newPlayer,
-  register,
-  testDatabases,
-  type TestServer,
-} from './helpers.ts';
+import { rankedGame, newPlayer, register, suiteServer, testDatabases } from './helpers.ts';
 
 const isoMs = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 
 describe.each(testDatabases())('accounts on %s', (db) => {
-  let s: TestServer;
-  beforeAll(async () => {
-    s = await createTestServer({ db, trustClaims: true });
-  });
-  afterAll(async () => {
-    await s?.close();
-  });
+  const s = suiteServer({ db, trustClaims: true });
 
   describe('register', () => {
     it('creates the account and answers a token with the user record', async () => {

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import {
-  createTestServer,
+  suiteServer,
   gameResult,
   honestGame,
   newPlayer,
@@ -88,20 +88,16 @@ interface Route {
 describe.each(testDatabases())(
   'bad input never crashes the server or changes stored data on %s',
   (db) => {
-    let s: TestServer;
+    const s = suiteServer({ db });
     let player: Registered;
     let before: string;
 
     beforeAll(async () => {
-      s = await createTestServer({ db });
       player = await register(s);
       const other = await register(s);
       await s.call('POST', '/api/games', gameResult({ score: 4000 }), player.token);
       await s.call('POST', '/api/games', gameResult({ score: 3000 }), other.token);
       before = await snapshot(s);
-    });
-    afterAll(async () => {
-      await s?.close();
     });
 
     // Each base body is refused for another reason (a taken name, a wrong password, a bad link),
@@ -365,13 +361,7 @@ const WRITE_ROUTES: WriteRoute[] = [
 ];
 
 describe.each(testDatabases())('text that reaches the write path on %s', (db) => {
-  let s: TestServer;
-  beforeAll(async () => {
-    s = await createTestServer({ db });
-  });
-  afterAll(async () => {
-    await s?.close();
-  });
+  const s = suiteServer({ db });
 
   it.each(WRITE_ROUTES.map((r) => [`${r.method} ${r.url}`, r] as const))(
     '%s refuses NUL and lone surrogates in every text field with a 422, and stores nothing',

@@ -6,7 +6,14 @@ import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 import { simpleParser } from 'mailparser';
 import { afterAll, expect, it } from 'vitest';
-import { honestGame, newPlayer, SLOPPY, spawnServer, type ServerProcess } from './helpers.ts';
+import {
+  fetchJson,
+  honestGame,
+  newPlayer,
+  SLOPPY,
+  spawnServer,
+  type ServerProcess,
+} from './helpers.ts';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const TSX = pathToFileURL(join(ROOT, 'node_modules/tsx/dist/loader.mjs')).href;
@@ -42,16 +49,8 @@ function exited(child: ChildProcess): Promise<number | null> {
   return new Promise((r) => child.once('exit', (code) => r(code)));
 }
 
-async function post(base: string, path: string, body: unknown, token?: string): Promise<Response> {
-  return fetch(`${base}/api${path}`, {
-    method: 'POST',
-    headers: {
-      'content-type': 'application/json',
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: JSON.stringify(body),
-  });
-}
+const post = (base: string, path: string, body: unknown, token?: string): Promise<Response> =>
+  fetchJson(base, 'POST', path, body, token);
 
 /** A preloadable library that slows every fsync by 2 ms (a slow disk), or null without a C compiler. */
 function slowDisk(): Record<string, string> | null {

@@ -1,34 +1,21 @@
-import { randomUUID } from 'node:crypto';
-import type { Kysely } from 'kysely';
+import { createHash, randomUUID } from 'node:crypto';
 import { openDatabase } from '../src/db/connect.ts';
 import { BUCKET_WIDTH } from '../src/db/games.ts';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   createTestServer,
+  fromOldDatabase,
   gameResult,
   rankedGame,
   register,
-  tempDatabase,
+  storedUser,
+  suiteServer,
   testDatabases,
   type Registered,
-  type TestServer,
 } from './helpers.ts';
 
-// The tables as they stood before stored times and sent times were kept apart.
-type OldTables = {
-  users: Record<string, unknown>;
-  games: Record<string, unknown>;
-  bests: Record<string, unknown>;
-};
-
 describe.each(testDatabases())('games and leaderboard on %s', (db) => {
-  let s: TestServer;
-  beforeAll(async () => {
-    s = await createTestServer({ db, trustClaims: true });
-  });
-  afterAll(async () => {
-    await s?.close();
-  });
+  const s = suiteServer({ db, trustClaims: true });
 
   const save = (who: Registered, overrides: Record<string, unknown> = {}) =>
     s.call('POST', '/api/games', rankedGame(overrides), who.token);
@@ -86,6 +73,37 @@ describe.each(testDatabases())('games and leaderboard on %s', (db) => {
       client_uuid: string;
     }>;
     expect(recent.filter((g) => g.client_uuid === game.client_uuid)).toHaveLength(1);
+  });
+
+  // Phones re-send queued games for weeks: the digest a stored game keeps must come out the same
+  // after any upgrade, so its field order is pinned here, written out.
+  it('keeps the digest of a sent game in its fixed field order', async () => {
+    const a = await register(s);
+    const game = gameResult();
+    expect((await s.call('POST', '/api/games', game, a.token)).statusCode).toBe(200);
+    const row = await s.app.wintrel.db.db
+      .selectFrom('games')
+      .select('sent_digest')
+      .where('client_uuid', '=', String(game.client_uuid))
+      .executeTakeFirstOrThrow();
+    const fields = [
+      game.client_uuid,
+      'normal',
+      'female',
+      1234,
+      3,
+      2,
+      30,
+      33,
+      87,
+      12,
+      'game_over',
+      '2026-03-01T11:50:00.000Z',
+      '2026-03-01T11:55:00.000Z',
+      '1.4.2',
+    ];
+    const sent = JSON.stringify([fields, null]);
+    expect(row.sent_digest).toBe(createHash('sha256').update(sent).digest('hex'));
   });
 
   it('answers 409 for the same UUID with other content or from another account, storing nothing', async () => {
@@ -476,160 +494,146 @@ describe.each(testDatabases())('games and leaderboard on %s', (db) => {
     });
 
     it('brings games stored before times were checked into line, keeping the rest', async () => {
-      const database = await tempDatabase(db);
-      try {
-        const old = await openDatabase(database.url, { migrateTo: '0002_covering_rank_indexes' });
-        const d = old.db as unknown as Kysely<OldTables>;
-        await d
-          .insertInto('users')
-          .values(
-            [1, 2].map((id) => ({
-              id,
-              nickname: `old${id}`,
-              nickname_key: `old${id}`,
-              email: `old${id}@example.com`,
-              email_key: `old${id}@example.com`,
-              password_hash: null,
-              google_sub: null,
-              tutorial_done: 0,
-              created_at: '2025-01-01T00:00:00.000Z',
-              updated_at: '2025-01-01T00:00:00.000Z',
-            })),
-          )
-          .execute();
-        const oldGame = (id: number, started: string, ended: string, created: string) => ({
-          ...(gameResult({ started_at: started, ended_at: ended }) as Record<string, unknown>),
-          id,
-          user_id: 1,
-          created_at: created,
-          save_answer: '{}',
-        });
-        await d
-          .insertInto('games')
-          .values([
-            oldGame(
-              1,
-              '2025-06-01T10:00:00.000Z',
-              '2025-06-01T10:05:00.000Z',
-              '2025-06-01T10:06:00.000Z',
-            ),
-            oldGame(
-              2,
-              '2025-06-02T10:00:00.000Z',
-              '9999-12-31T23:59:59.000Z',
-              '2025-06-02T10:06:00.000Z',
-            ),
-            oldGame(
-              3,
-              '0000-01-01T00:00:00.000Z',
-              '2025-06-03T10:05:00.000Z',
-              '2025-06-03T10:06:00.000Z',
-            ),
-            oldGame(
-              4,
-              '2025-06-04T10:05:00.000Z',
-              '2025-06-04T10:00:00.000Z',
-              '2025-06-04T10:06:00.000Z',
-            ),
-            oldGame(
-              5,
-              '2025-06-05T10:00:00.000Z',
-              '2025-06-06T10:06:00.001Z',
-              '2025-06-05T10:06:00.000Z',
-            ),
-          ])
-          .execute();
-        await d
-          .insertInto('bests')
-          .values([
-            {
-              user_id: 1,
-              mode: 'normal',
-              score: 1234,
-              level_reached: 3,
-              achieved_at: '9999-12-31T23:59:59.000Z',
-              game_id: 2,
-            },
-            // A best whose game is gone keeps its own time for the order.
-            {
-              user_id: 2,
-              mode: 'normal',
-              score: 1234,
-              level_reached: 3,
-              achieved_at: '2025-05-01T00:00:00.000Z',
-              game_id: 99,
-            },
-          ])
-          .execute();
-        await old.close();
-
-        const now = await openDatabase(database.url, { migrateTo: '0003_server_times' });
-        try {
-          const games = await now.db
-            .selectFrom('games')
-            .select(['id', 'started_at', 'ended_at', 'sent_ended_at', 'times_replaced'])
-            .orderBy('id')
+      await fromOldDatabase(
+        db,
+        '0002_covering_rank_indexes',
+        async (d) => {
+          await d
+            .insertInto('users')
+            .values([1, 2].map((id) => storedUser(id)))
             .execute();
-          expect(games).toEqual([
-            {
-              id: 1,
-              started_at: '2025-06-01T10:00:00.000Z',
-              ended_at: '2025-06-01T10:05:00.000Z',
-              sent_ended_at: '2025-06-01T10:05:00.000Z',
-              times_replaced: 0,
-            },
-            {
-              id: 2,
-              started_at: '2025-06-02T10:06:00.000Z',
-              ended_at: '2025-06-02T10:06:00.000Z',
-              sent_ended_at: '9999-12-31T23:59:59.000Z',
-              times_replaced: 1,
-            },
-            {
-              id: 3,
-              started_at: '2025-06-03T10:06:00.000Z',
-              ended_at: '2025-06-03T10:06:00.000Z',
-              sent_ended_at: '2025-06-03T10:05:00.000Z',
-              times_replaced: 1,
-            },
-            {
-              id: 4,
-              started_at: '2025-06-04T10:06:00.000Z',
-              ended_at: '2025-06-04T10:06:00.000Z',
-              sent_ended_at: '2025-06-04T10:00:00.000Z',
-              times_replaced: 1,
-            },
-            {
-              id: 5,
-              started_at: '2025-06-05T10:06:00.000Z',
-              ended_at: '2025-06-05T10:06:00.000Z',
-              sent_ended_at: '2025-06-06T10:06:00.001Z',
-              times_replaced: 1,
-            },
-          ]);
-          const bests = await now.db
-            .selectFrom('bests')
-            .select(['user_id', 'achieved_at', 'stored_at'])
-            .orderBy('user_id')
+          const oldGame = (id: number, started: string, ended: string, created: string) => ({
+            ...(gameResult({ started_at: started, ended_at: ended }) as Record<string, unknown>),
+            id,
+            user_id: 1,
+            created_at: created,
+            save_answer: '{}',
+          });
+          await d
+            .insertInto('games')
+            .values([
+              oldGame(
+                1,
+                '2025-06-01T10:00:00.000Z',
+                '2025-06-01T10:05:00.000Z',
+                '2025-06-01T10:06:00.000Z',
+              ),
+              oldGame(
+                2,
+                '2025-06-02T10:00:00.000Z',
+                '9999-12-31T23:59:59.000Z',
+                '2025-06-02T10:06:00.000Z',
+              ),
+              oldGame(
+                3,
+                '0000-01-01T00:00:00.000Z',
+                '2025-06-03T10:05:00.000Z',
+                '2025-06-03T10:06:00.000Z',
+              ),
+              oldGame(
+                4,
+                '2025-06-04T10:05:00.000Z',
+                '2025-06-04T10:00:00.000Z',
+                '2025-06-04T10:06:00.000Z',
+              ),
+              oldGame(
+                5,
+                '2025-06-05T10:00:00.000Z',
+                '2025-06-06T10:06:00.001Z',
+                '2025-06-05T10:06:00.000Z',
+              ),
+            ])
             .execute();
-          expect(bests).toEqual([
-            {
-              user_id: 1,
-              achieved_at: '2025-06-02T10:06:00.000Z',
-              stored_at: '2025-06-02T10:06:00.000Z',
-            },
-            {
-              user_id: 2,
-              achieved_at: '2025-05-01T00:00:00.000Z',
-              stored_at: '2025-05-01T00:00:00.000Z',
-            },
-          ]);
-        } finally {
-          await now.close();
-        }
-      } finally {
-        await database.drop();
-      }
+          await d
+            .insertInto('bests')
+            .values([
+              {
+                user_id: 1,
+                mode: 'normal',
+                score: 1234,
+                level_reached: 3,
+                achieved_at: '9999-12-31T23:59:59.000Z',
+                game_id: 2,
+              },
+              // A best whose game is gone keeps its own time for the order.
+              {
+                user_id: 2,
+                mode: 'normal',
+                score: 1234,
+                level_reached: 3,
+                achieved_at: '2025-05-01T00:00:00.000Z',
+                game_id: 99,
+              },
+            ])
+            .execute();
+        },
+        async (databaseUrl) => {
+          const now = await openDatabase(databaseUrl, { migrateTo: '0003_server_times' });
+          try {
+            const games = await now.db
+              .selectFrom('games')
+              .select(['id', 'started_at', 'ended_at', 'sent_ended_at', 'times_replaced'])
+              .orderBy('id')
+              .execute();
+            expect(games).toEqual([
+              {
+                id: 1,
+                started_at: '2025-06-01T10:00:00.000Z',
+                ended_at: '2025-06-01T10:05:00.000Z',
+                sent_ended_at: '2025-06-01T10:05:00.000Z',
+                times_replaced: 0,
+              },
+              {
+                id: 2,
+                started_at: '2025-06-02T10:06:00.000Z',
+                ended_at: '2025-06-02T10:06:00.000Z',
+                sent_ended_at: '9999-12-31T23:59:59.000Z',
+                times_replaced: 1,
+              },
+              {
+                id: 3,
+                started_at: '2025-06-03T10:06:00.000Z',
+                ended_at: '2025-06-03T10:06:00.000Z',
+                sent_ended_at: '2025-06-03T10:05:00.000Z',
+                times_replaced: 1,
+              },
+              {
+                id: 4,
+                started_at: '2025-06-04T10:06:00.000Z',
+                ended_at: '2025-06-04T10:06:00.000Z',
+                sent_ended_at: '2025-06-04T10:00:00.000Z',
+                times_replaced: 1,
+              },
+              {
+                id: 5,
+                started_at: '2025-06-05T10:06:00.000Z',
+                ended_at: '2025-06-05T10:06:00.000Z',
+                sent_ended_at: '2025-06-06T10:06:00.001Z',
+                times_replaced: 1,
+              },
+            ]);
+            const bests = await now.db
+              .selectFrom('bests')
+              .select(['user_id', 'achieved_at', 'stored_at'])
+              .orderBy('user_id')
+              .execute();
+            expect(bests).toEqual([
+              {
+                user_id: 1,
+                achieved_at: '2025-06-02T10:06:00.000Z',
+                stored_at: '2025-06-02T10:06:00.000Z',
+              },
+              {
+                user_id: 2,
+                achieved_at: '2025-05-01T00:00:00.000Z',
+                stored_at: '2025-05-01T00:00:00.000Z',
+              },
+            ]);
+          } finally {
+            await now.close();
+          }
+        },
+      );
     });
   });
 });

@@ -4,21 +4,26 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { randomBytes, randomUUID } from 'node:crypto';
+import type { Kysely } from 'kysely';
 import pg from 'pg';
+import { afterAll, beforeAll } from 'vitest';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { buildServer, type ServerConfigInput, type ServerDeps } from '../src/app.ts';
 import { DEFAULT_RATE_LIMITS, type Limit, type RateLimits } from '../src/config.ts';
 import type { MailMessage, Mailer } from '../src/mail.ts';
 import type { GameVerifier } from '../src/verify/pool.ts';
+import { openDatabase } from '../src/db/connect.ts';
 import { encodeReplay } from '../../src/game/replayCodec.ts';
-import type { Layout } from '../../src/game/flight.ts';
 import {
   CALM,
+  PHONE,
   playGame,
   type GameScript,
   type PlayedGame,
   type PlayerStyle,
 } from '../../src/test-support/scriptedGame.ts';
+
+export { fetchJson } from './http.ts';
 
 export type DbName = 'sqlite' | 'postgres';
 
@@ -167,6 +172,84 @@ export async function createTestServer(options: TestServerOptions = {}): Promise
   };
 }
 
+/**
+ * The whole service for the tests of the enclosing `describe`: booted before them and closed
+ * after them. The answer stands for that server from the first test on.
+ */
+export function suiteServer(options: TestServerOptions = {}): TestServer {
+  let server: TestServer | undefined;
+  beforeAll(async () => {
+    server = await createTestServer(options);
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+  const booted = (): TestServer => {
+    if (!server) throw new Error('the suite server is used before its tests run');
+    return server;
+  };
+  return {
+    get app() {
+      return booted().app;
+    },
+    get mailer() {
+      return booted().mailer;
+    },
+    get clock() {
+      return booted().clock;
+    },
+    get databaseUrl() {
+      return booted().databaseUrl;
+    },
+    call: (...request) => booted().call(...request),
+    close: () => booted().close(),
+  };
+}
+
+/** Tables as an earlier version left them: written untyped, as its rows stood. */
+export type OldTables = Record<string, Record<string, unknown>>;
+
+/**
+ * A throwaway database migrated only up to `migrateTo` and filled by `fill` as that version
+ * would have, then handed to `check` (by its address) to open as today's version does.
+ */
+export async function fromOldDatabase(
+  db: DbName,
+  migrateTo: string,
+  fill: (old: Kysely<OldTables>) => Promise<void>,
+  check: (databaseUrl: string) => Promise<void>,
+): Promise<void> {
+  const database = await tempDatabase(db);
+  try {
+    const old = await openDatabase(database.url, { migrateTo });
+    try {
+      await fill(old.db as unknown as Kysely<OldTables>);
+    } finally {
+      await old.close();
+    }
+    await check(database.url);
+  } finally {
+    await database.drop();
+  }
+}
+
+/** The whole service of today started on a database an earlier version left (see fromOldDatabase). */
+export function upgradedServer(
+  db: DbName,
+  migrateTo: string,
+  fill: (old: Kysely<OldTables>) => Promise<void>,
+  check: (s: TestServer) => Promise<void>,
+): Promise<void> {
+  return fromOldDatabase(db, migrateTo, fill, async (databaseUrl) => {
+    const s = await createTestServer({ db, config: { databaseUrl } });
+    try {
+      await check(s);
+    } finally {
+      await s.close();
+    }
+  });
+}
+
 let counter = 0;
 /** A unique, valid nickname and address for each call. */
 export function newPlayer(prefix = 'Pengu'): { nickname: string; email: string; password: string } {
@@ -245,9 +328,6 @@ export function rankedGame(overrides: Record<string, unknown> = {}): Record<stri
 
 /** A player who often presses the wrong key: games of many different scores, some lost. */
 export const SLOPPY: PlayerStyle = { reaction: [0.1, 0.45], slip: 0.12, release: 0.5, fidget: 1 };
-
-/** The phone's play field on a 390 × 844 screen, under the game screen's HUD, above its keys. */
-export const PHONE: Layout = { width: 390, height: 844, playTop: 132, playBottom: 598 };
 
 /**
  * A game flown as the app flies it, by a scripted player: the record the app sends (the
@@ -340,23 +420,5 @@ export function spawnServer(
       clearTimeout(timer);
       reject(new Error(`server exited: ${out}`));
     });
-  });
-}
-
-/** A JSON request to a server process, as the app sends it. */
-export function fetchJson(
-  base: string,
-  method: string,
-  path: string,
-  body?: unknown,
-  token?: string,
-): Promise<Response> {
-  return fetch(`${base}/api${path}`, {
-    method,
-    headers: {
-      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
   });
 }

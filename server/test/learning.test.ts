@@ -1,22 +1,19 @@
 // Continued games, the per-note summary and badges: all decided from what the service flew
 // again itself, so a forged or unverified game moves none of them.
-import type { Kysely } from 'kysely';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { NOTE_GAMES } from '../../src/contract/wire.ts';
-import { openDatabase } from '../src/db/connect.ts';
 import type { PlayerStyle } from '../../src/test-support/scriptedGame.ts';
 import {
-  createTestServer,
   gameResult,
   storedUser,
   honestGame,
   honestPlay,
   register,
   SLOPPY,
-  tempDatabase,
+  suiteServer,
   testDatabases,
+  upgradedServer,
   type Registered,
-  type TestServer,
 } from './helpers.ts';
 
 const PERFECT: PlayerStyle = { reaction: [0, 0], slip: 0, release: 0, fidget: 0 };
@@ -26,13 +23,7 @@ const minute = (n: number) =>
   new Date(Date.parse('2026-03-01T11:51:00.000Z') + n * 60_000).toISOString();
 
 describe.each(testDatabases())('learning on %s', (db) => {
-  let s: TestServer;
-  beforeAll(async () => {
-    s = await createTestServer({ db });
-  });
-  afterAll(async () => {
-    await s?.close();
-  });
+  const s = suiteServer({ db });
 
   const save = (who: Registered, game: Record<string, unknown>) =>
     s.call('POST', '/api/games', game, who.token);
@@ -245,34 +236,32 @@ describe.each(testDatabases())('learning on %s', (db) => {
 
 describe.each(testDatabases())('the upgrade to badges on %s', (db) => {
   it('gives what earlier verified games show', async () => {
-    const database = await tempDatabase(db);
-    try {
-      const old = await openDatabase(database.url, { migrateTo: '0005_board_versions' });
-      const d = old.db as unknown as Kysely<Record<'users' | 'games', Record<string, unknown>>>;
-      await d.insertInto('users').values(storedUser(1)).execute();
-      const stored = (game: Record<string, unknown>, verified: number) => ({
-        ...game,
-        user_id: 1,
-        created_at: String(game.ended_at),
-        save_answer: '{}',
-        sent_started_at: game.started_at,
-        sent_ended_at: game.ended_at,
-        verified,
-        verify_reason: verified ? null : 'no_replay',
-      });
-      await d
-        .insertInto('games')
-        .values([
-          stored(gameResult({ ended_at: minute(1), levels_cleared: 2, best_streak: 12 }), 1),
-          stored(gameResult({ ended_at: minute(2), levels_cleared: 3, best_streak: 30 }), 1),
-          // Unverified: earns nothing, however far it claims.
-          stored(gameResult({ ended_at: minute(0), levels_cleared: 35, best_streak: 543 }), 0),
-        ])
-        .execute();
-      await old.close();
-
-      const s = await createTestServer({ db, config: { databaseUrl: database.url } });
-      try {
+    const stored = (game: Record<string, unknown>, verified: number) => ({
+      ...game,
+      user_id: 1,
+      created_at: String(game.ended_at),
+      save_answer: '{}',
+      sent_started_at: game.started_at,
+      sent_ended_at: game.ended_at,
+      verified,
+      verify_reason: verified ? null : 'no_replay',
+    });
+    await upgradedServer(
+      db,
+      '0005_board_versions',
+      async (d) => {
+        await d.insertInto('users').values(storedUser(1)).execute();
+        await d
+          .insertInto('games')
+          .values([
+            stored(gameResult({ ended_at: minute(1), levels_cleared: 2, best_streak: 12 }), 1),
+            stored(gameResult({ ended_at: minute(2), levels_cleared: 3, best_streak: 30 }), 1),
+            // Unverified: earns nothing, however far it claims.
+            stored(gameResult({ ended_at: minute(0), levels_cleared: 35, best_streak: 543 }), 0),
+          ])
+          .execute();
+      },
+      async (s) => {
         const rows = await s.app.wintrel.db.db
           .selectFrom('badges')
           .select(['badge', 'earned_at'])
@@ -286,11 +275,7 @@ describe.each(testDatabases())('the upgrade to badges on %s', (db) => {
         ]);
         const games = await s.app.wintrel.db.db.selectFrom('games').select('start_level').execute();
         expect(games.map((g) => g.start_level)).toEqual([1, 1, 1]);
-      } finally {
-        await s.close();
-      }
-    } finally {
-      await database.drop();
-    }
+      },
+    );
   });
 });

@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestServer, register, testDatabases, type TestServer } from './helpers.ts';
+import { describe, expect, it } from 'vitest';
+import { register, suiteServer, testDatabases } from './helpers.ts';
 
 const BAD_LINK = 'This reset link is invalid or has expired. Please ask for a new one.';
 
@@ -15,13 +15,7 @@ function linkOf(text: string): { token: string; email: string; url: URL } {
 }
 
 describe.each(testDatabases())('password recovery on %s', (db) => {
-  let s: TestServer;
-  beforeAll(async () => {
-    s = await createTestServer({ db });
-  });
-  afterAll(async () => {
-    await s?.close();
-  });
+  const s = suiteServer({ db });
 
   async function requestLink(email: string): Promise<{ token: string; email: string }> {
     const before = s.mailer.sent.length;

@@ -1,11 +1,9 @@
 // Only games the service has flown again are ranked: honest replays are verified and ranked,
 // forgeries and games without a replay are kept in their players' own lists, off the board.
-import type { Kysely } from 'kysely';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { maxPipes } from '../../src/game/bounds.ts';
 import { decodeReplay, encodeReplay } from '../../src/game/replayCodec.ts';
 import type { GameReplay } from '../../src/game/replay.ts';
-import { openDatabase } from '../src/db/connect.ts';
 import { hashSecret, newSecret } from '../src/tokens.ts';
 import { ReplayPool, type GameVerifier } from '../src/verify/pool.ts';
 import {
@@ -16,10 +14,10 @@ import {
   honestPlay,
   register,
   SLOPPY,
-  tempDatabase,
+  suiteServer,
   testDatabases,
+  upgradedServer,
   type Registered,
-  type TestServer,
 } from './helpers.ts';
 
 const STUCK_WORKER = new URL('./fixtures/stuckWorker.mjs', import.meta.url).href;
@@ -34,13 +32,7 @@ function withReplay(game: Record<string, unknown>, change: (r: GameReplay) => Ga
 }
 
 describe.each(testDatabases())('verified games on %s', (db) => {
-  let s: TestServer;
-  beforeAll(async () => {
-    s = await createTestServer({ db });
-  });
-  afterAll(async () => {
-    await s?.close();
-  });
+  const s = suiteServer({ db });
 
   const save = (who: Registered, game: Record<string, unknown>) =>
     s.call('POST', '/api/games', game, who.token);
@@ -298,58 +290,50 @@ describe.each(testDatabases())('verified games on %s', (db) => {
   });
 });
 
-// The tables as they stood before games were verified.
-type OldTables = Record<
-  'users' | 'games' | 'bests' | 'score_counts' | 'score_buckets',
-  Record<string, unknown>
->;
-
 describe.each(testDatabases())('the upgrade to verified games on %s', (db) => {
   it('keeps old games in their lists, unverified, and starts the Top 10 afresh', async () => {
-    const database = await tempDatabase(db);
-    try {
-      const old = await openDatabase(database.url, { migrateTo: '0003_server_times' });
-      const d = old.db as unknown as Kysely<OldTables>;
-      const game = gameResult({ score: 9999 });
-      await d.insertInto('users').values(storedUser(1)).execute();
-      const answer = { best: { score: 9999 }, rank: 1, is_new_best: true };
-      // No id of our own: PostgreSQL's counter would not know it and give it out again.
-      const { id: gameId } = await d
-        .insertInto('games')
-        .values({
-          ...game,
-          user_id: 1,
-          created_at: '2026-03-01T11:55:00.000Z',
-          save_answer: JSON.stringify(answer),
-          sent_started_at: game.started_at,
-          sent_ended_at: game.ended_at,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      await d
-        .insertInto('bests')
-        .values({
-          user_id: 1,
-          mode: 'normal',
-          score: 9999,
-          level_reached: 3,
-          achieved_at: String(game.ended_at),
-          game_id: gameId,
-          stored_at: '2026-03-01T11:55:00.000Z',
-        })
-        .execute();
-      await d
-        .insertInto('score_counts')
-        .values({ mode: 'normal', score: 9999, players: 1 })
-        .execute();
-      await d
-        .insertInto('score_buckets')
-        .values({ mode: 'normal', bucket: 39, players: 1 })
-        .execute();
-      await old.close();
-
-      const s = await createTestServer({ db, config: { databaseUrl: database.url } });
-      try {
+    const game = gameResult({ score: 9999 });
+    await upgradedServer(
+      db,
+      '0003_server_times',
+      async (d) => {
+        await d.insertInto('users').values(storedUser(1)).execute();
+        const answer = { best: { score: 9999 }, rank: 1, is_new_best: true };
+        // No id of our own: PostgreSQL's counter would not know it and give it out again.
+        const { id: gameId } = await d
+          .insertInto('games')
+          .values({
+            ...game,
+            user_id: 1,
+            created_at: '2026-03-01T11:55:00.000Z',
+            save_answer: JSON.stringify(answer),
+            sent_started_at: game.started_at,
+            sent_ended_at: game.ended_at,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await d
+          .insertInto('bests')
+          .values({
+            user_id: 1,
+            mode: 'normal',
+            score: 9999,
+            level_reached: 3,
+            achieved_at: String(game.ended_at),
+            game_id: gameId,
+            stored_at: '2026-03-01T11:55:00.000Z',
+          })
+          .execute();
+        await d
+          .insertInto('score_counts')
+          .values({ mode: 'normal', score: 9999, players: 1 })
+          .execute();
+        await d
+          .insertInto('score_buckets')
+          .values({ mode: 'normal', bucket: 39, players: 1 })
+          .execute();
+      },
+      async (s) => {
         const rows = await s.app.wintrel.db.db
           .selectFrom('games')
           .select(['verified', 'verify_reason'])
@@ -380,11 +364,7 @@ describe.each(testDatabases())('the upgrade to verified games on %s', (db) => {
         expect(await s.app.wintrel.db.db.selectFrom('game_notes').selectAll().execute()).toEqual(
           [],
         );
-      } finally {
-        await s.close();
-      }
-    } finally {
-      await database.drop();
-    }
+      },
+    );
   });
 });

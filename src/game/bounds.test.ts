@@ -90,30 +90,33 @@ describe('the most points', () => {
   });
 });
 
-describe('claimProblems', () => {
-  const honest: GameClaim = {
-    mode: 'normal',
-    start_level: 1,
-    score: 143_950,
-    level_reached: 35,
-    levels_cleared: 35,
-    pipes_passed: 543,
-    pipes_total: 543,
-    in_tune_pct: 100,
-    best_streak: 543,
-    result: 'completed',
-  };
-  const lost: GameClaim = {
-    ...honest,
-    score: 2_300,
-    level_reached: 2,
-    levels_cleared: 1,
-    pipes_passed: 14,
-    pipes_total: 16,
-    best_streak: 12,
-    result: 'game_over',
-  };
+/** Every level flown without a fault: the rules' maximum. */
+const honest: GameClaim = {
+  mode: 'normal',
+  start_level: 1,
+  score: 143_950,
+  level_reached: 35,
+  levels_cleared: 35,
+  pipes_passed: 543,
+  pipes_total: 543,
+  in_tune_pct: 100,
+  best_streak: 543,
+  result: 'completed',
+};
+/** A game lost on level 2. */
+const lost: GameClaim = {
+  ...honest,
+  score: 2_300,
+  level_reached: 2,
+  levels_cleared: 1,
+  pipes_passed: 14,
+  pipes_total: 16,
+  in_tune_pct: 80,
+  best_streak: 12,
+  result: 'game_over',
+};
 
+describe('claimProblems', () => {
   it.each([
     ['a perfect game', honest],
     ['a game lost on level 2', lost],
@@ -224,18 +227,6 @@ describe('claimProblems', () => {
 });
 
 describe('boundedClaim', () => {
-  const lost: GameClaim = {
-    mode: 'normal',
-    start_level: 1,
-    score: 2_300,
-    level_reached: 2,
-    levels_cleared: 1,
-    pipes_passed: 14,
-    pipes_total: 16,
-    in_tune_pct: 80,
-    best_streak: 12,
-    result: 'game_over',
-  };
   const { mode, ...figures } = lost;
   void mode;
 

@@ -18,8 +18,11 @@ export interface GameFigures {
   result: GameEnd;
 }
 
-export const FIGURE_FIELDS = [
-  'start_level',
+/**
+ * The figures a run counts, in the order the game record lists them. The service hashes a sent
+ * game field by field in that order, so the order is part of every stored game's digest.
+ */
+export const RUN_FIGURE_FIELDS = [
   'score',
   'level_reached',
   'levels_cleared',
@@ -28,6 +31,11 @@ export const FIGURE_FIELDS = [
   'in_tune_pct',
   'best_streak',
   'result',
+] as const satisfies readonly (keyof GameFigures)[];
+
+export const FIGURE_FIELDS = [
+  'start_level',
+  ...RUN_FIGURE_FIELDS,
 ] as const satisfies readonly (keyof GameFigures)[];
 
 /** The totals of a run that a game's figures are made of. */

@@ -17,7 +17,13 @@ import { decodeReplay, encodeReplay, MAX_REPLAY_CHARS } from './replayCodec.ts';
 import { FIGURE_FIELDS, gameFigures, type GameEnd, type GameFigures } from './figures.ts';
 import { newRun, snapshotRun } from './scoring.ts';
 
-export { FIGURE_FIELDS, gameFigures, type GameEnd, type GameFigures } from './figures.ts';
+export {
+  FIGURE_FIELDS,
+  gameFigures,
+  RUN_FIGURE_FIELDS,
+  type GameEnd,
+  type GameFigures,
+} from './figures.ts';
 
 /** Modes a game is played in; the catalogue knows "difficult" but no screen plays it. */
 export const PLAYED_MODES: readonly GameMode[] = Object.freeze(['normal'] as GameMode[]);

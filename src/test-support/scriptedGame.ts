@@ -29,6 +29,9 @@ export interface PlayerStyle {
   noteReaction?: Readonly<Record<number, [number, number]>>;
 }
 
+/** The phone's play field on a 390 × 844 screen, under the game screen's HUD, above its keys. */
+export const PHONE: Layout = { width: 390, height: 844, playTop: 132, playBottom: 598 };
+
 export const CALM: PlayerStyle = { reaction: [0.15, 0.35], slip: 0, release: 0.5, fidget: 0 };
 export const BUSY: PlayerStyle = { reaction: [0.1, 0.3], slip: 0, release: 1, fidget: 5 };
 
@@ -198,5 +201,18 @@ export function playGame(script: GameScript): PlayedGame {
     notes: recorder.notes(),
     run,
     frames,
+  };
+}
+
+/** The record the app sends for a game it played (its replay aside), ended at `at`. */
+export function sentGame(clientUuid: string, played: PlayedGame, at = new Date().toISOString()) {
+  return {
+    client_uuid: clientUuid,
+    mode: 'normal',
+    voice: 'female',
+    ...played.figures,
+    started_at: at,
+    ended_at: at,
+    app_version: '1.4.2',
   };
 }

@@ -12,7 +12,7 @@ import type {
   RecentGame,
   SaveResult,
 } from '../../../src/contract/wire.ts';
-import type { GameFigures } from '../../../src/game/replayGame.ts';
+import { RUN_FIGURE_FIELDS, type GameFigures } from '../../../src/game/replayGame.ts';
 import { awardBadges } from './learning.ts';
 import type { BestRow, Database, GameNotesTable, GameRow } from './schema.ts';
 import {
@@ -52,18 +52,12 @@ export interface GameCheck {
   digest: string;
 }
 
+/** A game's own fields, in the order its digest and its stored row take them. */
 export const GAME_FIELDS = [
   'client_uuid',
   'mode',
   'voice',
-  'score',
-  'level_reached',
-  'levels_cleared',
-  'pipes_passed',
-  'pipes_total',
-  'in_tune_pct',
-  'best_streak',
-  'result',
+  ...RUN_FIGURE_FIELDS,
   'started_at',
   'ended_at',
   'app_version',

@@ -1,7 +1,12 @@
 import { randomBytes, randomUUID } from 'node:crypto';
-import type { Layout } from '../../../src/game/flight.ts';
 import { encodeReplay } from '../../../src/game/replayCodec.ts';
-import { CALM, playGame, type PlayerStyle } from '../../../src/test-support/scriptedGame.ts';
+import {
+  CALM,
+  PHONE,
+  playGame,
+  sentGame,
+  type PlayerStyle,
+} from '../../../src/test-support/scriptedGame.ts';
 import { e2eBaseUrl } from './env.ts';
 
 /** The API of the server under test, for setting up data without the UI. */
@@ -81,9 +86,6 @@ export async function newPlayer(tutorialDone = true): Promise<TestPlayer> {
   return player;
 }
 
-/** The app's play field on the test phone (390 × 844, under the HUD, above the keys). */
-const PHONE_FIELD: Layout = { width: 390, height: 844, playTop: 132, playBottom: 598 };
-
 /**
  * Saves a game flown as the app flies it (a scripted player who leaves after `levels` levels),
  * with its replay, so the service verifies and ranks it. Its figures are the flight's; other
@@ -111,28 +113,17 @@ export function saveGame(
   const clientUuid = randomUUID();
   const played = playGame({
     clientUuid,
-    layout: PHONE_FIELD,
+    layout: PHONE,
     seed,
     style,
     firstLevel,
     // `levels` levels from the first one.
     lastLevel: firstLevel + levels - 1,
   });
-  const now = new Date().toISOString();
   return apiCall(
     'POST',
     '/games',
-    {
-      client_uuid: clientUuid,
-      mode: 'normal',
-      voice: 'female',
-      ...played.figures,
-      started_at: now,
-      ended_at: now,
-      app_version: '1.4.2',
-      replay: encodeReplay(played.replay),
-      ...fields,
-    },
+    { ...sentGame(clientUuid, played), replay: encodeReplay(played.replay), ...fields },
     token,
   );
 }

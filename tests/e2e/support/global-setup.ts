@@ -1,9 +1,10 @@
-import { spawn, execFileSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startSmtpCatcher } from '../../../server/test/smtp-catcher.ts';
 import { e2ePort, e2eOutDir } from './env.ts';
+import { buildTestPages } from './testPages.ts';
 
 const ROOT = resolve(import.meta.dirname, '../../..');
 // Browser tests sign up many players from one address: limits stay out of their way.
@@ -18,23 +19,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   if (process.env.E2E_BASE_URL) return async () => {};
   const port = e2ePort();
   const outDir = resolve(ROOT, e2eOutDir());
-  execFileSync(
-    'npx',
-    [
-      'vite',
-      'build',
-      // A developer's own build or dev server may hold Vite's lock; this build has its own folder.
-      '--bypass-lock',
-      '--mode',
-      'testpages',
-      '--outDir',
-      outDir,
-      '--emptyOutDir',
-      '--logLevel',
-      'warn',
-    ],
-    { cwd: ROOT, stdio: 'inherit' },
-  );
+  buildTestPages(outDir);
 
   const work = mkdtempSync(join(tmpdir(), 'wintrel-e2e-'));
   const mailDir = join(work, 'mail');
