@@ -12,7 +12,7 @@ import {
 } from './config.ts';
 import { Context } from './context.ts';
 import { openDatabase, type Db } from './db/connect.ts';
-import { HttpError, installErrorHandler, unstorableTextError } from './errors.ts';
+import { HttpError, installErrorHandler, STATUS_MESSAGES, unstorableTextError } from './errors.ts';
 import { GoogleVerifier } from './google.ts';
 import { logMailer, MailQueue, smtpMailer, type Mailer } from './mail.ts';
 import { authRoutes } from './routes/auth.ts';
@@ -274,9 +274,9 @@ export async function buildServer(
       const methods = apiMethods.get(path.replace(/\/+$/, '') || '/');
       if (methods && !methods.has(request.method)) {
         const allow = [...methods].filter((m) => m !== 'HEAD').join(', ');
-        throw new HttpError(405, 'Method not allowed.', undefined, { allow, ...noStore });
+        throw new HttpError(405, STATUS_MESSAGES[405], undefined, { allow, ...noStore });
       }
-      throw new HttpError(404, 'Not found.', undefined, noStore);
+      throw new HttpError(404, STATUS_MESSAGES[404], undefined, noStore);
     }
     const appPath = !/^\/(tracks|builds|assets)\//.test(path) && !/\.[A-Za-z0-9]+$/.test(path);
     if (
@@ -291,7 +291,7 @@ export async function buildServer(
         .header('cache-control', 'no-cache')
         .send(readFileSync(indexFile));
     }
-    throw new HttpError(404, 'Not found.');
+    throw new HttpError(404, STATUS_MESSAGES[404]);
   });
 
   return app;

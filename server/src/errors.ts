@@ -133,14 +133,15 @@ function schemaError(context: string | undefined, list: AjvError[]): HttpError {
   return validationError({ [field]: [message] });
 }
 
-const STATUS_MESSAGES: Record<number, string> = {
+// One wording for each refusal the framework makes, wherever the service answers it.
+export const STATUS_MESSAGES = {
   400: 'The request is malformed.',
   404: 'Not found.',
   405: 'Method not allowed.',
   413: 'The request is too large.',
   415: 'Send the request data as JSON.',
   429: TOO_MANY_MESSAGE,
-};
+} as const;
 
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
@@ -164,7 +165,8 @@ export function installErrorHandler(app: FastifyInstance): void {
             ? 'The request body is not valid JSON.'
             : code === 'FST_ERR_CTP_EMPTY_JSON_BODY'
               ? 'The request body is empty.'
-              : (STATUS_MESSAGES[status] ?? 'The request was refused.');
+              : ((STATUS_MESSAGES as Partial<Record<number, string>>)[status] ??
+                'The request was refused.');
         err = new HttpError(status, message);
       }
     }
