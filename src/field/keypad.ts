@@ -59,6 +59,7 @@ export function layoutKeys(
   whiteWidth: number,
   height: number,
   naming?: NoteNaming,
+  keyLabels?: ReadonlyMap<string, string> | null,
 ): KeyLayout {
   const blackWidth = blackKeyWidth(whiteWidth);
   const step = whiteWidth + 2;
@@ -75,7 +76,7 @@ export function layoutKeys(
       left,
       name: noteName(midi, naming),
       octaveMark: midi >= 72 ? 'high' : midi < 60 ? 'low' : '',
-      letter: keyboardLetter(midi),
+      letter: keyboardLetter(midi, keyLabels),
     });
   });
   return {

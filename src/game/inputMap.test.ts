@@ -29,7 +29,22 @@ describe('computer keyboard', () => {
   });
 
   it('shows each note its key letter', () => {
-    expect([60, 61, 70, 72, 73].map(keyboardLetter)).toEqual(['A', 'W', 'U', 'K', null]);
+    expect([60, 61, 70, 72, 73].map((n) => keyboardLetter(n))).toEqual(['A', 'W', 'U', 'K', null]);
+  });
+
+  // The labels a browser gives for the places KeyA, KeyW, KeyY and KeyK.
+  it.each([
+    ['AZERTY', { KeyA: 'q', KeyW: 'z', KeyY: 'y', KeyK: 'k' }, ['Q', 'Z', 'Y', 'K']],
+    ['QWERTZ', { KeyA: 'a', KeyW: 'w', KeyY: 'z', KeyK: 'k' }, ['A', 'W', 'Z', 'K']],
+    ['Cyrillic', { KeyA: 'ф', KeyW: 'ц', KeyY: 'н', KeyK: 'л' }, ['Ф', 'Ц', 'Н', 'Л']],
+    [
+      'a layout that leaves places out or names them oddly',
+      { KeyA: '', KeyW: 'Dead' },
+      ['A', 'W', 'Y', 'K'],
+    ],
+  ])('on %s, shows the label the key has', (_, labels, letters) => {
+    const map = new Map(Object.entries(labels));
+    expect([60, 61, 68, 72].map((n) => keyboardLetter(n, map))).toEqual(letters);
   });
 });
 

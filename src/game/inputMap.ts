@@ -30,9 +30,19 @@ export function keyboardNote(code: string): number | null {
   return Object.hasOwn(KEYBOARD_NOTES, code) ? KEYBOARD_NOTES[code]! : null;
 }
 
-/** The key whose letter a pad key can show (its `code` without "Key"), or null. */
-export function keyboardLetter(note: number): string | null {
-  for (const [code, n] of Object.entries(KEYBOARD_NOTES)) if (n === note) return code.slice(3);
+/**
+ * The letter a pad key shows for the computer key that plays it, or null: the label that key
+ * has on the player's layout where it is known (a single character), else its QWERTY letter.
+ */
+export function keyboardLetter(
+  note: number,
+  labels?: ReadonlyMap<string, string> | null,
+): string | null {
+  for (const [code, n] of Object.entries(KEYBOARD_NOTES)) {
+    if (n !== note) continue;
+    const label = labels?.get(code)?.trim() ?? '';
+    return [...label].length === 1 ? label.toUpperCase() : code.slice(3);
+  }
   return null;
 }
 

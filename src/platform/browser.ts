@@ -379,6 +379,11 @@ export function createBrowserPlatform(win: Window = window): Platform {
     },
     randomUuid: () => randomUuid(win.crypto),
     onKeys: lazyKeys(win),
+    keyLabels: () =>
+      import('./keyboard.ts').then(
+        ({ keyLabels }) => keyLabels(win.navigator),
+        () => null,
+      ),
     // The instruments' adapters are fetched when a player first switches one on.
     openMidi: () =>
       import('./midi.ts').then(

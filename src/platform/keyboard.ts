@@ -53,3 +53,22 @@ export function listenToKeys(win: Window, listener: KeyListener): Unsubscribe {
     win.document.removeEventListener('visibilitychange', onVisibility);
   };
 }
+
+interface LayoutKeyboard {
+  getLayoutMap?(): Promise<Iterable<[string, string]>>;
+}
+
+/**
+ * What each key's place is labelled on the player's layout (`KeyQ` → "a" on AZERTY), where the
+ * browser can tell; null elsewhere, and then the pad names the places as on QWERTY.
+ */
+export async function keyLabels(nav: Navigator): Promise<ReadonlyMap<string, string> | null> {
+  try {
+    const layout = await (
+      nav as Navigator & { keyboard?: LayoutKeyboard }
+    ).keyboard?.getLayoutMap?.();
+    return layout ? new Map(layout) : null;
+  } catch {
+    return null;
+  }
+}

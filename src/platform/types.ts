@@ -135,6 +135,8 @@ export interface Platform {
 
   /** Physical keys outside text fields (and never with Ctrl, Alt or Meta held). */
   onKeys(listener: KeyListener): Unsubscribe;
+  /** Each key place's label on the player's keyboard layout (by `code`); null where unknown. */
+  keyLabels?(): Promise<ReadonlyMap<string, string> | null>;
   /** Asks for MIDI input (without system-exclusive messages); may ask the player first. */
   openMidi(): Promise<{ ok: true; midi: MidiConnection } | Refusal>;
   /** Asks for the microphone, raw: no echo cancelling, noise suppression or gain control. */

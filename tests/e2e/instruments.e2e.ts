@@ -96,6 +96,29 @@ test.describe('the computer keyboard on a desktop', () => {
     await page.evaluate(() => window.dispatchEvent(new Event('blur')));
     await expect.poll(() => pressed(page)).toEqual([]);
   });
+
+  test("the letters under the keys are those of the player's keyboard layout", async ({ page }) => {
+    // An AZERTY keyboard, as the browser's layout map tells it.
+    await page.addInitScript(() => {
+      const azerty = new Map([
+        ['KeyA', 'q'],
+        ['KeyW', 'z'],
+        ['KeyS', 's'],
+      ]);
+      Object.defineProperty(navigator, 'keyboard', {
+        value: { getLayoutMap: () => Promise.resolve(azerty) },
+      });
+    });
+    await openGame(page);
+    const letter = (key: string) => page.locator(`.keypad .key[data-key="${key}"] .letter`);
+    await expect(letter('0')).toHaveText('Q');
+    await expect(letter('1')).toHaveText('S');
+    // The key at that place plays the note its letter names.
+    await page.keyboard.press('Enter');
+    await page.keyboard.down('KeyA');
+    await expect.poll(() => pressed(page)).toEqual(['0']);
+    await page.keyboard.up('KeyA');
+  });
 });
 
 test('on a phone with a keyboard, Escape pauses once though the close watcher hears it too', async ({

@@ -29,7 +29,7 @@ export interface KeyCommands {
 }
 
 export interface InstrumentDeps {
-  platform: Pick<Platform, 'onKeys' | 'openMidi' | 'openMicrophone'>;
+  platform: Pick<Platform, 'onKeys' | 'keyLabels' | 'openMidi' | 'openMicrophone'>;
   switches: InstrumentSwitches;
   /** Analyses the microphone's sound on the audio graph (once it may run); answers how to stop. */
   listen(stream: MediaStream, onFrame: (frame: PitchFrame) => void): Promise<{ stop(): void }>;
@@ -67,9 +67,15 @@ export interface Tuner {
   heard: HeardPitch | null;
 }
 
+export interface KeyLetters {
+  /** The labels of the player's keyboard layout, once the browser has told them. */
+  labels: ReadonlyMap<string, string> | null;
+}
+
 export class Instruments {
   readonly inputs: NoteInputs;
   readonly tuner: Tuner;
+  readonly keys: KeyLetters;
   private readonly deps: InstrumentDeps;
   private stopKeys: Unsubscribe | null = null;
   /** Screen keys whose press was used: their release is the page's too. */
@@ -88,12 +94,16 @@ export class Instruments {
     this.inputs = new NoteInputs(notes, { midiSounds: deps.switches.midiSounds });
     const observe = deps.observe ?? ((v) => v);
     this.tuner = observe<Tuner>({ listening: false, heard: null });
+    this.keys = observe<KeyLetters>({ labels: null });
   }
 
   /** Listens to the computer keyboard. */
   listenToKeys(): void {
     if (this.closed || this.stopKeys) return;
     this.stopKeys = this.deps.platform.onKeys((input) => this.onKey(input));
+    void this.deps.platform.keyLabels?.().then((labels) => {
+      if (!this.closed) this.keys.labels = labels;
+    });
   }
 
   /** Connects the MIDI keyboard and the microphone that the profile switched on. */
