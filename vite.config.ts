@@ -6,14 +6,23 @@ import { resolve } from 'node:path';
 import { contractGuards } from './tools/contractGuards.ts';
 import { precompress } from './tools/precompress.ts';
 import { deferredStyles, splashPage } from './tools/splashPage.ts';
+import { startModules } from './tools/startChunk.ts';
 
+// The small parts the first screens (welcome, menu) and the update dialog share, which come
+// with the start; then the home screens' own shared parts, which the welcome screen does not
+// load, and the account screens', which the menu does not.
 const FIRST_SCREEN_PARTS =
-  /\/src\/(ui\/Ui(Button|Chip|SectionLabel|Card)\.vue|audio\/MusicToggle\.vue|field\/Clouds\.vue|services\/format\.ts|screens\/home\/(NavBar|OfflineBanner|BestCard|safeFormat)|screens\/account\/(TextLink|HeroPicture|accountActions|actions|account\.css))/;
+  /\/src\/(ui\/Ui(Button|SectionLabel|Card)\.vue|audio\/MusicToggle\.vue|field\/(Clouds|Penguin|PenguinShape)\.vue|field\/penguinShapes\.ts)|rolldown\/runtime/;
+const HOME_PARTS =
+  /\/src\/(services\/(format|savedRun)\.ts|game\/levels\.ts|screens\/home\/(NavBar|OfflineBanner|BestCard|safeFormat|reached))/;
+const ACCOUNT_PARTS =
+  /\/src\/screens\/account\/(TextLink|HeroPicture|accountActions|actions|account\.css)/;
 
 // `--mode testpages` also builds the development and test-only pages under dev/
 // into dist-test/; the product build (dist/) never contains them.
 export default defineConfig(({ mode }) => {
   const testPages = mode === 'testpages';
+  const start = startModules(/\/src\/main\.ts$/);
   const input: Record<string, string> = { main: resolve(import.meta.dirname, 'index.html') };
   if (testPages) {
     for (const file of readdirSync(resolve(import.meta.dirname, 'dev'))) {
@@ -27,6 +36,7 @@ export default defineConfig(({ mode }) => {
       __VUE_OPTIONS_API__: 'false',
     },
     plugins: [
+      start.plugin,
       vue(),
       contractGuards(),
       splashPage(),
@@ -93,14 +103,28 @@ export default defineConfig(({ mode }) => {
         input,
         output: {
           codeSplitting: {
+            // The start in one chunk (the page's entry chunk only imports it), and shared parts
+            // in a few chunks, not one request each: on a slow link every request costs a round
+            // trip. Each group takes what the groups before it left.
             groups: [
               {
-                // The small parts the first screens (welcome, menu) and the update dialog share
-                // come in one chunk, not one request each: on a slow link every request costs
-                // a round trip.
-                name: 'first-screens',
-                test: FIRST_SCREEN_PARTS,
+                name: 'start',
+                test: (id) => start.has(id) || FIRST_SCREEN_PARTS.test(id),
+                priority: 3,
+              },
+              {
+                name: 'home',
+                test: HOME_PARTS,
                 minShareCount: 2,
+                priority: 2,
+                includeDependenciesRecursively: false,
+              },
+              {
+                name: 'account',
+                test: ACCOUNT_PARTS,
+                minShareCount: 2,
+                priority: 1,
+                includeDependenciesRecursively: false,
               },
             ],
           },

@@ -1,11 +1,12 @@
 // Audit of the built app, served by the real server, on a simulated mid-range phone (4× CPU
 // throttling, slow 4G): Lighthouse's paint and responsiveness figures, our own measures of the
 // start (when the splash's first frame, its picture and its fonts are on screen, when the piano
-// samples start to load, when the welcome screen answers a tap) and the accessibility issues
+// samples start to load, when the welcome screen answers a tap, untouched and with a tap on the
+// splash) and the accessibility issues
 // axe-core finds on every screen a player can reach. With `--before REF` that revision's build
 // is measured too, side by side, on the same server. Prints figures; never fails on them.
 //
-//   npx tsx bench/audit.ts [--before main]
+//   npx tsx bench/audit.ts [--before main] [--lighthouse 0] [--axe 0]
 //   (AUDIT_PORT, default 4816, for the server; AUDIT_LIGHTHOUSE_PORT, default 4820, is the
 //   first of the debugging ports: every Lighthouse run gets its own; CHROME_PATH)
 import { execFileSync } from 'node:child_process';
@@ -24,6 +25,7 @@ import { chromium, type Page } from 'playwright-core';
 import { chromiumPath } from '../tests/e2e/support/chromium.ts';
 import { option } from './support/devPage.ts';
 import { startAppServer } from './support/appServer.ts';
+import { QuietReader } from './support/quiet.ts';
 import { treesToCompare } from './support/sideBySide.ts';
 
 const PORT = Number(process.env.AUDIT_PORT ?? 4816);
@@ -111,53 +113,81 @@ async function newPhonePage(): Promise<Page> {
 
 // Page-side watcher, as plain text: tsx would add helpers to a serialized function that the
 // page does not have. Every frame it notes when the splash, its picture and its display font are
-// first on screen, when the welcome screen is drawn and when its first button answers a tap.
+// first on screen. When the welcome screen's first button answers a tap is checked at every
+// change of the page once the splash leaves (and every frame), so it is known to the change,
+// not to the frame; and since that change's task may still run on, a task posted from it at
+// the priority of input notes when the page can next take a tap. The splash's first paint is the page's first
+// contentful paint (the splash is the page's first content).
 const WATCH_WELCOME = `
   window.auditMarks = {};
-  const watch = () => {
-    const marks = window.auditMarks;
+  const marks = window.auditMarks;
+  const splashEl = () => document.querySelector('[data-testid="intro"]');
+  const answers = () => {
+    const splash = splashEl();
+    if (splash && !splash.classList.contains('leaving')) return false;
+    const screen = document.querySelector('[data-screen="welcome"]');
+    const button = [...document.querySelectorAll('button')].find(
+      (b) => b.textContent.trim() === 'Log in with email',
+    );
+    if (!screen || !button) return false;
+    const r = button.getBoundingClientRect();
+    const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+    return !!hit && button.contains(hit) && getComputedStyle(screen).opacity === '1';
+  };
+  const check = () => {
+    if (marks.usable !== undefined || !answers()) return;
+    marks.usable = performance.now();
+    // At the priority of input, where the page has it: tasks of its own queued meanwhile (a
+    // song started after the splash) do not hold up a tap, so they do not count here either.
+    const taken = () => (marks.answering = performance.now());
+    if (globalThis.scheduler && scheduler.postTask) scheduler.postTask(taken, { priority: 'user-blocking' });
+    else {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = taken;
+      channel.port2.postMessage(0);
+    }
+    watcher.disconnect();
+  };
+  const watcher = new MutationObserver(check);
+  watcher.observe(document, { subtree: true, childList: true, attributes: true });
+  const frame = () => {
     const now = performance.now();
-    const splash = document.querySelector('[data-testid="intro"]');
+    const splash = splashEl();
     if (splash && marks.splash === undefined) marks.splash = now;
     const img = splash && splash.querySelector('img');
     if (img && img.complete && img.naturalWidth > 0 && marks.picture === undefined) marks.picture = now;
     if (splash && marks.font === undefined && document.fonts.check("700 40px 'Fredoka'")) marks.font = now;
-    const screen = document.querySelector('[data-screen="welcome"]');
-    if (screen && marks.drawn === undefined) marks.drawn = now;
-    const button = [...document.querySelectorAll('button')].find(
-      (b) => b.textContent.trim() === 'Log in with email',
-    );
-    if (screen && button) {
-      const r = button.getBoundingClientRect();
-      const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
-      if (hit && button.contains(hit) && getComputedStyle(screen).opacity === '1') {
-        marks.usable = now;
-        return;
-      }
-    }
-    requestAnimationFrame(watch);
+    if (document.querySelector('[data-screen="welcome"]') && marks.drawn === undefined) marks.drawn = now;
+    check();
+    if (marks.answering === undefined) requestAnimationFrame(frame);
   };
-  requestAnimationFrame(watch);
+  requestAnimationFrame(frame);
 `;
 
 interface StartMarks {
-  /** The first frame that showed the splash; its picture and its display font on screen. */
+  /** The first frame that showed the splash (its frame's script time), and its first paint. */
   splash: number;
+  painted: number;
+  /** Its picture and its display font on screen. */
   picture: number;
   font: number;
   /** The first piano sample's request. */
   piano: number;
   drawn: number;
+  /** The change after which the welcome screen's button is on top; the page free to take a tap. */
   usable: number;
+  answering: number;
 }
 
 /**
  * Our own measure, with the throttling applied for real: when the splash, its picture and its
  * font are on screen, when the piano samples start to load, when the welcome screen is drawn
  * (under the splash, which holds 2 s from its first frame by design) and when its first button
- * is on top and answers a tap.
+ * is on top and answers a tap. The page is read without user gestures (Playwright's own waits
+ * would count as a touch); with `touchAtMs`, a finger taps the splash that long after its first
+ * frame, as an impatient player does (sound may start from then on).
  */
-async function welcomeUsable(origin: string): Promise<StartMarks> {
+async function welcomeUsable(origin: string, touchAtMs?: number): Promise<StartMarks> {
   const page = await newPhonePage();
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: PHONE.cpuSlowdownMultiplier });
@@ -168,32 +198,38 @@ async function welcomeUsable(origin: string): Promise<StartMarks> {
     downloadThroughput: (PHONE.downloadThroughputKbps * 1024) / 8,
     uploadThroughput: (PHONE.uploadThroughputKbps * 1024) / 8,
   });
+  const quiet = await QuietReader.on(page);
   await page.addInitScript({ content: WATCH_WELCOME });
   await page.goto(`${origin}/`);
-  await page.waitForFunction(
-    () =>
-      (window as unknown as { auditMarks: { usable?: number } }).auditMarks.usable !== undefined,
-    undefined,
-    { timeout: 60_000 },
-  );
-  // The samples may come a little after the screen.
-  await page
-    .waitForFunction(
-      () => performance.getEntriesByType('resource').some((e) => e.name.includes('/piano/')),
-      undefined,
-      {
-        timeout: 20_000,
-      },
-    )
-    .catch(() => undefined);
-  const marks = await page.evaluate(() => {
-    const m = (window as unknown as { auditMarks: StartMarks }).auditMarks;
-    const piano = performance
-      .getEntriesByType('resource')
+  if (touchAtMs !== undefined) {
+    await quiet.until(
+      `window.auditMarks.splash !== undefined && performance.now() - window.auditMarks.splash >= ${touchAtMs}`,
+      60_000,
+    );
+    const at = await quiet.centre('[data-testid="intro"]');
+    await page.touchscreen.tap(at.x, at.y);
+  }
+  await quiet.until('window.auditMarks.answering !== undefined', 60_000);
+  // The samples follow a touch on the drawn first screen.
+  if (touchAtMs !== undefined) {
+    await quiet
+      .until(
+        `performance.getEntriesByType('resource').some((e) => e.name.includes('/piano/'))`,
+        20_000,
+      )
+      .catch(() => undefined);
+  }
+  const marks = await quiet.read<StartMarks>(`(() => {
+    const piano = performance.getEntriesByType('resource')
       .filter((e) => e.name.includes('/piano/'))
       .map((e) => e.startTime);
-    return { ...m, piano: piano.length > 0 ? Math.min(...piano) : NaN };
-  });
+    const paint = performance.getEntriesByName('first-contentful-paint')[0];
+    return {
+      ...window.auditMarks,
+      painted: paint ? paint.startTime : NaN,
+      piano: piano.length > 0 ? Math.min(...piano) : NaN,
+    };
+  })()`);
   // It must really answer: the tap opens the log-in screen.
   await page.getByRole('button', { name: 'Log in with email' }).tap();
   await page.getByRole('heading', { name: 'Welcome back!' }).waitFor();
@@ -372,47 +408,65 @@ async function auditTree(name: string, tree: string, last: boolean): Promise<voi
   );
   const stopServer = await startAppServer(outDir, PORT, work);
   try {
-    const lh: LighthouseFigures[] = [];
-    for (let i = 0; i < RUNS; i++) lh.push(await lighthouseRun());
-    const pick = (key: keyof LighthouseFigures): number => median(lh.map((r) => r[key]));
-    console.log(
-      `${name}: Lighthouse ${RUNS}× (median), mobile, simulated slow 4G (${PHONE.rttMs} ms RTT, ` +
-        `${PHONE.throughputKbps} kbit/s), ${PHONE.cpuSlowdownMultiplier}× CPU:`,
-    );
-    const each = (key: keyof LighthouseFigures): string =>
-      lh.map((r) => (key === 'cls' ? r[key].toFixed(3) : Math.round(r[key]))).join(', ');
-    console.log(`  first contentful paint   ${ms(pick('fcp'))}  (${each('fcp')})  goal ≤ 1200 ms`);
-    console.log(`  largest contentful paint ${ms(pick('lcp'))}`);
-    console.log(`  speed index              ${ms(pick('si'))}`);
-    console.log(`  time to interactive      ${ms(pick('tti'))}`);
-    console.log(`  total blocking time      ${ms(pick('tbt'))}  (${each('tbt')})  goal ≤ 100 ms`);
-    console.log(`  cumulative layout shift  ${pick('cls').toFixed(3)}`);
-    console.log(
-      `  scores: performance ${pick('performance')} (${each('performance')}; goal ≥ 95), accessibility ${pick('accessibility')}, ` +
-        `best practices ${pick('bestPractices')}`,
-    );
+    // `--lighthouse 0`: only our own measures of the start (and axe).
+    if (option('lighthouse', '1') !== '0') {
+      const lh: LighthouseFigures[] = [];
+      for (let i = 0; i < RUNS; i++) lh.push(await lighthouseRun());
+      const pick = (key: keyof LighthouseFigures): number => median(lh.map((r) => r[key]));
+      console.log(
+        `${name}: Lighthouse ${RUNS}× (median), mobile, simulated slow 4G (${PHONE.rttMs} ms RTT, ` +
+          `${PHONE.throughputKbps} kbit/s), ${PHONE.cpuSlowdownMultiplier}× CPU:`,
+      );
+      const each = (key: keyof LighthouseFigures): string =>
+        lh.map((r) => (key === 'cls' ? r[key].toFixed(3) : Math.round(r[key]))).join(', ');
+      console.log(
+        `  first contentful paint   ${ms(pick('fcp'))}  (${each('fcp')})  goal ≤ 1200 ms`,
+      );
+      console.log(`  largest contentful paint ${ms(pick('lcp'))}`);
+      console.log(`  speed index              ${ms(pick('si'))}`);
+      console.log(`  time to interactive      ${ms(pick('tti'))}`);
+      console.log(`  total blocking time      ${ms(pick('tbt'))}  (${each('tbt')})  goal ≤ 100 ms`);
+      console.log(`  cumulative layout shift  ${pick('cls').toFixed(3)}`);
+      console.log(
+        `  scores: performance ${pick('performance')} (${each('performance')}; goal ≥ 95), accessibility ${pick('accessibility')}, ` +
+          `best practices ${pick('bestPractices')}`,
+      );
+    }
 
-    const runs: StartMarks[] = [];
-    for (let i = 0; i < RUNS; i++) runs.push(await welcomeUsable(ORIGIN));
-    const m = (pickMark: (u: StartMarks) => number): string => f1(median(runs.map(pickMark)));
-    console.log(
-      `${name}: the start, applied throttling (same phone), ${RUNS}× (median), page clock:`,
-    );
-    console.log(`  splash's first frame        ${m((u) => u.splash)}`);
-    const seen = runs.filter((u) => Number.isFinite(u.picture)).length;
-    console.log(
-      seen === 0
-        ? `  its picture on screen       never while the splash showed (goal: from its first frame)`
-        : `  its picture on screen       ${m((u) => u.picture)}  (${m((u) => u.picture - u.splash)} after the first frame, in ${seen} of ${RUNS} runs; goal: from it)`,
-    );
-    console.log(
-      `  its display font ready      ${m((u) => u.font)}  (the letters pop in from 1200 ms after the first frame)`,
-    );
-    console.log(`  first piano sample requested ${m((u) => u.piano)}`);
-    console.log(`  welcome drawn under it      ${m((u) => u.drawn)}`);
-    console.log(
-      `  buttons answer a tap        ${m((u) => u.usable)}  = first frame + ${m((u) => u.usable - u.splash)}  (designed: + 2350 ms; goal within 50 ms)`,
-    );
+    for (const [scenario, touchAt] of [
+      ['untouched', undefined],
+      ['a tap on the splash 1 s in', 1000],
+    ] as const) {
+      const runs: StartMarks[] = [];
+      for (let i = 0; i < RUNS; i++) runs.push(await welcomeUsable(ORIGIN, touchAt));
+      const m = (pickMark: (u: StartMarks) => number): string => f1(median(runs.map(pickMark)));
+      const each = (pickMark: (u: StartMarks) => number): string =>
+        runs.map((u) => f1(pickMark(u))).join(', ');
+      console.log(
+        `${name}: the start, ${scenario}, applied throttling (same phone), ${RUNS}× (median), page clock:`,
+      );
+      console.log(
+        `  splash's first frame        ${m((u) => u.splash)}  (painted ${m((u) => u.painted)})`,
+      );
+      const seen = runs.filter((u) => Number.isFinite(u.picture)).length;
+      console.log(
+        seen === 0
+          ? `  its picture on screen       never while the splash showed (goal: from its first frame)`
+          : `  its picture on screen       ${m((u) => u.picture)}  (${m((u) => u.picture - u.splash)} after the first frame, in ${seen} of ${RUNS} runs; goal: from it)`,
+      );
+      console.log(
+        `  its display font ready      ${m((u) => u.font)}  (the letters pop in from 1200 ms after the first frame)`,
+      );
+      console.log(`  first piano sample requested ${m((u) => u.piano)}`);
+      console.log(`  welcome drawn under it      ${m((u) => u.drawn)}`);
+      console.log(
+        `  buttons answer a tap        ${m((u) => u.answering)}  = first frame + ${m((u) => u.answering - u.splash)} (${each((u) => u.answering - u.splash)}); ` +
+          `first paint + ${m((u) => u.answering - u.painted)} (${each((u) => u.answering - u.painted)})  (designed: + 2350 ms; goal within 50 ms)`,
+      );
+      console.log(
+        `    on top from the change at first frame + ${m((u) => u.usable - u.splash)}; that task ran on ${m((u) => u.answering - u.usable)}`,
+      );
+    }
 
     if (!last) return;
     const reports = await axeTour(ORIGIN);

@@ -1,4 +1,4 @@
-import { music } from '../audio/music.ts';
+import { backgroundMusic as music } from '../audio/musicControl.ts';
 import { is } from '../contract/guards.ts';
 import { appState, navigate, type ScreenName } from '../services/appState.ts';
 import { loadPlaySettings } from '../services/playSettings.ts';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { applyAppStyles, firstScreenShown } from './firstScreen.ts';
+import { applyAppStyles, firstInput, firstScreenShown } from './firstScreen.ts';
 
 afterEach(() => {
   document.body.innerHTML = '';
@@ -44,6 +44,21 @@ describe('firstScreenShown', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('firstInput', () => {
+  it.each([
+    ['a finger landing', new PointerEvent('pointerdown', { pointerType: 'touch' })],
+    ['a key', new KeyboardEvent('keydown', { key: 'a' })],
+  ])('resolves at %s anywhere, and only then', async (_, event) => {
+    const target = new EventTarget();
+    const touched = watch(firstInput(target));
+    target.dispatchEvent(new Event('scroll'));
+    await settle();
+    expect(touched.done).toBe(false);
+    target.dispatchEvent(event);
+    await vi.waitFor(() => expect(touched.done).toBe(true));
   });
 });
 

@@ -42,6 +42,19 @@ export function firstScreenShown(doc: Document = document): Promise<void> {
   return Promise.race([all, limit]).then(() => undefined);
 }
 
+/** Resolves at the player's first touch, click or key anywhere in the page (seen before any control). */
+export function firstInput(target: EventTarget = window): Promise<void> {
+  const types = ['pointerdown', 'keydown'];
+  return new Promise((resolve) => {
+    const heard = (): void => {
+      for (const type of types) target.removeEventListener(type, heard, true);
+      resolve();
+    };
+    for (const type of types)
+      target.addEventListener(type, heard, { capture: true, passive: true });
+  });
+}
+
 /**
  * The app's stylesheets come as `media="print"` links (so the first paint does not wait for
  * them; the splash is styled inline): each applies once loaded. The screens under the splash

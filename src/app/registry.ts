@@ -1,5 +1,6 @@
 import { defineAsyncComponent, type Component } from 'vue';
 import type { ScreenName } from '../services/appState.ts';
+import ScreenUnavailable from './ScreenUnavailable.vue';
 
 /**
  * Screen name → the screen shown for it; every name but `boot` must have one (the type says so).
@@ -7,12 +8,14 @@ import type { ScreenName } from '../services/appState.ts';
  *
  * Every screen is its own chunk, loaded when it is first shown: the first screen (welcome, or
  * the menu for a signed-in player) as soon as `boot` picks it, under the splash, and nothing of
- * the others on the way to it. To add a screen, add one line to `loaders`:
+ * the others on the way to it; the others come while the page is idle once the splash has gone
+ * (`prefetchScreens`). A screen whose code cannot be fetched shows `ScreenUnavailable`. To add a
+ * screen, add one line to `loaders`:
  *
  *   achievements: () => import('../screens/home/AchievementsScreen.vue'),
  */
 const lazy = (load: () => Promise<{ default: Component }>): Component =>
-  defineAsyncComponent({ loader: load, delay: 0 });
+  defineAsyncComponent({ loader: load, delay: 0, errorComponent: ScreenUnavailable });
 
 type ScreenLoader = () => Promise<{ default: Component }>;
 
@@ -35,6 +38,31 @@ const loaders: Readonly<Record<Exclude<ScreenName, 'boot'>, ScreenLoader>> = {
 export const screenRegistry = Object.fromEntries(
   Object.entries(loaders).map(([name, load]) => [name, lazy(load)]),
 ) as Readonly<Record<Exclude<ScreenName, 'boot'>, Component>>;
+
+function whenIdle(run: () => void): void {
+  if (typeof requestIdleCallback === 'function')
+    requestIdleCallback(() => run(), { timeout: 2000 });
+  else setTimeout(run, 200);
+}
+
+/**
+ * Loads the code of every screen, one at a time while the page is idle, from the first screen on
+ * in the order of `loaders`: once it is here, a connection lost later cannot leave the player
+ * on a screen without its code. (The service worker keeps the app for offline play only once it
+ * has taken over the page: not on the first visit, nor where it cannot run, as on plain http.)
+ * Never fails: a screen whose code did not come tries again when it is shown.
+ */
+export async function prefetchScreens(
+  first: ScreenName,
+  idle: (run: () => void) => void = whenIdle,
+): Promise<void> {
+  const names = Object.keys(loaders) as (keyof typeof loaders)[];
+  const from = Math.max(0, names.indexOf(first as keyof typeof loaders));
+  for (const name of [...names.slice(from), ...names.slice(0, from)]) {
+    await new Promise<void>((resolve) => idle(resolve));
+    await loaders[name]().catch(() => undefined);
+  }
+}
 
 /** Starts loading a screen's code ahead of showing it (the likely first screen, at start). */
 export function preloadScreen(name: Exclude<ScreenName, 'boot'>): void {

@@ -29,7 +29,7 @@ const musicMock = vi.hoisted(() => ({
     hasTracks: vi.fn(() => true),
   },
 }));
-vi.mock('../audio/music.ts', () => musicMock);
+vi.mock('../audio/musicControl.ts', () => ({ backgroundMusic: musicMock.music }));
 const updater = vi.hoisted(() => ({
   checkForUpdate: vi.fn(async () => {}),
   resumeUpdate: vi.fn(() => calls.push('resumeUpdate')),

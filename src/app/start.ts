@@ -1,21 +1,25 @@
-import { createApp, type App as VueApp } from 'vue';
-import { music } from '../audio/music.ts';
-import { preloadPenguins } from '../field/penguin.ts';
+import { createApp, watch, type App as VueApp } from 'vue';
+import { backgroundMusic } from '../audio/musicControl.ts';
 import { onTrackList } from '../services/session.ts';
 import { fontsReady } from '../ui/fonts.ts';
+import { appState } from '../services/appState.ts';
 import { loadPref } from '../services/storage.ts';
 import App from './App.vue';
-import { preloadScreen } from './registry.ts';
-import { applyAppStyles, firstScreenShown } from './firstScreen.ts';
+import { prefetchScreens, preloadScreen } from './registry.ts';
+import { shellState } from './shellState.ts';
+import { applyAppStyles, firstInput, firstScreenShown } from './firstScreen.ts';
 
 /**
  * Start of the app, none of it waited for: the app's styles, the first screen's code, the
  * display font, then the root view with its boot screen under the splash that the page already
- * shows. What the first screen does not need waits until it is drawn (after the splash's
- * picture and the fonts): the penguin pictures of the play field, rasterized on this thread, and
- * the piano's code and samples, which would share a slow link with the first screen. The music
- * player hears of every fetched track list (the services cannot import the audio layer
- * themselves).
+ * shows. What only sound and the play field need waits for the player's first touch or key on a
+ * drawn first screen (after the splash's picture and the fonts): the music player (the output it
+ * plays on is made as that touch lifts), the piano's code and samples, and the penguin pictures
+ * of the play field, rasterized on this thread. None of it can be heard or seen before, and on a
+ * slow link it would share the line with the first screen. The other screens' code comes while
+ * the page is idle once the splash has gone, so that a connection lost later strands no one.
+ * The music player hears of every fetched track list (the services cannot import the audio
+ * layer themselves).
  */
 export function startApp(target: string | Element): VueApp {
   applyAppStyles();
@@ -26,16 +30,37 @@ export function startApp(target: string | Element): VueApp {
     preloadScreen(user ? 'menu' : 'welcome'),
   );
   void fontsReady();
-  onTrackList((tracks) => music.setTracks(tracks));
+  onTrackList((tracks) => backgroundMusic.setTracks(tracks));
   const app = createApp(App);
+  const touched = firstInput();
   app.mount(target);
-  void firstScreenShown().then(() => {
-    void preloadPenguins();
+  const shown = firstScreenShown();
+  void Promise.all([shown, touched]).then(() => {
+    backgroundMusic.prepare();
+    void import('../field/penguin.ts').then(
+      ({ preloadPenguins }) => preloadPenguins(),
+      () => undefined, // the field loads them itself
+    );
     return import('../audio/piano.ts')
       .then(({ piano }) => piano.load())
       .catch(() => {
         // without the piano's chunk every note is the synthesized fallback tone
       });
   });
+  void Promise.all([shown, splashGone()]).then(() => prefetchScreens(appState.screen));
   return app;
+}
+
+function splashGone(): Promise<void> {
+  return new Promise((resolve) => {
+    if (!shellState.intro) return resolve();
+    const stop = watch(
+      () => shellState.intro,
+      (intro) => {
+        if (intro) return;
+        stop();
+        resolve();
+      },
+    );
+  });
 }

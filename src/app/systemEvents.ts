@@ -1,4 +1,4 @@
-import { music } from '../audio/music.ts';
+import { backgroundMusic as music } from '../audio/musicControl.ts';
 import { onUserActivation } from '../platform/activation.ts';
 import { resumeAudio, suspendAudio, unlockAudio } from '../audio/context.ts';
 import { platform, type Unsubscribe } from '../platform/index.ts';

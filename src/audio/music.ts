@@ -1,12 +1,12 @@
-import { reactive } from 'vue';
 import { platform, type CounterStore } from '../platform/index.ts';
-import { savePref } from '../services/storage.ts';
 import { onUserActivation } from '../platform/activation.ts';
 import { AudioLockedError, audioContext, whenAudioUnlocked } from './context.ts';
+import { attachMusicPlayer, musicState, type MusicState, type MusicTrack } from './musicControl.ts';
 import { SYNTH_SONGS, windLoop, type Song } from './songs.ts';
 import { createStream, isNotAllowed, type StreamPlayer } from './stream.ts';
 
 export type { Song } from './songs.ts';
+export { musicState, toggleMusic, type MusicState, type MusicTrack } from './musicControl.ts';
 
 /** Target volume (0–1) of a streamed track before its own gain. */
 export const SONG_LEVEL: Readonly<Record<Song, number>> = { menu: 0.7, flight: 0.7 };
@@ -25,25 +25,6 @@ const SCHEDULE_AHEAD_SECONDS = 0.4;
 const SYNTH_FADE_IN_SECONDS = 1.2;
 const SYNTH_FADE_OUT_SECONDS = 0.6;
 const SYNTH_DISCONNECT_MS = 800;
-
-/** A track as the service lists it; entries without a `url` are ignored. */
-export interface MusicTrack {
-  url?: string | null;
-  title?: string | null;
-  author?: string | null;
-  gain_db?: number | null;
-}
-
-export interface MusicState {
-  on: boolean;
-  title: string;
-  author: string;
-  /** The microphone listens: no music plays, whatever the switch says (it would steer). */
-  quiet?: boolean;
-}
-
-/** What screens show: whether music is on and the streamed piece now chosen. */
-export const musicState: MusicState = reactive({ on: true, title: '', author: '', quiet: false });
 
 const TURN_KEYS: Readonly<Record<Song, string>> = { flight: 'wt.musicTurn', menu: 'wt.menuTurn' };
 
@@ -473,9 +454,5 @@ export class MusicPlayer {
 }
 
 export const music = new MusicPlayer();
-
-/** Switches music off or on and remembers the choice (not waited for). */
-export function toggleMusic(): void {
-  music.setEnabled(!musicState.on);
-  void savePref('musicOn', musicState.on);
-}
+// The shell has held the music's place until now; from here on it plays through this player.
+attachMusicPlayer(music);

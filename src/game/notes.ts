@@ -1,10 +1,8 @@
 // Notes are MIDI note numbers: 60 is middle C (C4), 72 the C above it.
 
-/** How notes are named: letters (C D E), fixed do (Do Re Mi), or the German letters (… A B H). */
-export type NoteNaming = 'letters' | 'solfege' | 'german';
+import { DEFAULT_NOTE_NAMING, isNoteNaming, type NoteNaming } from './noteNamings.ts';
 
-export const NOTE_NAMINGS: readonly NoteNaming[] = ['letters', 'solfege', 'german'];
-export const DEFAULT_NOTE_NAMING: NoteNaming = 'letters';
+export { DEFAULT_NOTE_NAMING, isNoteNaming, NOTE_NAMINGS, type NoteNaming } from './noteNamings.ts';
 
 interface NamingSystem {
   /** Choice shown to the player. */
@@ -43,11 +41,6 @@ export function pitchClass(note: number): number {
 
 export function isWhiteKey(note: number): boolean {
   return WHITE_PITCH_CLASSES.has(pitchClass(note));
-}
-
-/** True for a stored value that names a naming system (anything else falls back to letters). */
-export function isNoteNaming(value: unknown): value is NoteNaming {
-  return typeof value === 'string' && (NOTE_NAMINGS as readonly string[]).includes(value);
 }
 
 /** The choice's own text, e.g. "Do Re Mi". */

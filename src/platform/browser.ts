@@ -1,12 +1,18 @@
 import { onUserActivation, userActivation } from './activation.ts';
 import { setPlatformFactory } from './index.ts';
-import { listenToKeys, typesText } from './keyboard.ts';
-import { openMicrophone } from './microphone.ts';
-import { openMidi } from './midi.ts';
 import { createSecureStore } from './secureStore.ts';
-import type { BackPress, CounterStore, Platform, TextStore, Unsubscribe } from './types.ts';
+import type {
+  BackPress,
+  CounterStore,
+  KeyListener,
+  Platform,
+  Refusal,
+  TextStore,
+  Unsubscribe,
+} from './types.ts';
+import { typesText } from './typing.ts';
 import { randomUuid } from './uuid.ts';
-import { ScreenWakeLock } from './wakeLock.ts';
+import type { ScreenWakeLock } from './wakeLock.ts';
 
 /** Key prefixes keep the app's entries apart from anything else on the origin, and from each other. */
 export const PREFS_PREFIX = 'wintrel.';
@@ -275,12 +281,65 @@ function closeWatcherFor(win: Window): CloseWatcherMaker | null {
   }
 }
 
+/** The code of an instrument's adapter could not be fetched (offline before it was ever loaded). */
+export const ADAPTER_NOT_LOADED: Refusal = {
+  ok: false,
+  reason: 'failed',
+  message: 'Could not load this part of the game. Check your internet connection and try again.',
+};
+
+/**
+ * The screen lock, its code fetched when a level first asks for it: only the latest wish counts,
+ * whenever the code arrives.
+ */
+function lazyWakeLock(win: Window): (on: boolean) => void {
+  let lock: ScreenWakeLock | null = null;
+  let wanted = false;
+  let loading = false;
+  return (on) => {
+    wanted = on;
+    if (lock) return lock.set(on);
+    if (!on || loading) return;
+    loading = true;
+    import('./wakeLock.ts').then(
+      ({ ScreenWakeLock }) => {
+        lock = new ScreenWakeLock(() => win.navigator.wakeLock, win.document);
+        lock.set(wanted);
+      },
+      () => {
+        // No screen lock this time; the next level asks again.
+        loading = false;
+      },
+    );
+  };
+}
+
+/**
+ * Key presses for the game and the tutorial, the only screens that listen: the code comes when
+ * the first of them starts listening; a key pressed before it has arrived is not heard.
+ */
+function lazyKeys(win: Window): (listener: KeyListener) => Unsubscribe {
+  return (listener) => {
+    let stop: Unsubscribe | null = null;
+    let stopped = false;
+    import('./keyboard.ts').then(
+      ({ listenToKeys }) => {
+        if (!stopped) stop = listenToKeys(win, listener);
+      },
+      () => undefined, // no keys this time: the pad plays
+    );
+    return () => {
+      stopped = true;
+      stop?.();
+    };
+  };
+}
+
 /** The platform of the web build. */
 export function createBrowserPlatform(win: Window = window): Platform {
   const launch = win.location.href;
   const back = new BackButton(win, closeWatcherFor(win));
   const lifecycle = new Lifecycle(win);
-  const wakeLock = new ScreenWakeLock(() => win.navigator.wakeLock, win.document);
   return {
     prefs: createLocalTextStore(),
     secure: createSecureStore(),
@@ -307,7 +366,7 @@ export function createBrowserPlatform(win: Window = window): Platform {
     onActiveChange: (listener) => lifecycle.onActiveChange(listener),
     onOnline: (listener) => listen('online', () => listener(), win),
     setStatusBarHidden: async () => undefined,
-    keepScreenAwake: (on) => wakeLock.set(on),
+    keepScreenAwake: lazyWakeLock(win),
     openExternal(url) {
       win.open(url, '_blank', 'noopener');
     },
@@ -319,9 +378,18 @@ export function createBrowserPlatform(win: Window = window): Platform {
       }
     },
     randomUuid: () => randomUuid(win.crypto),
-    onKeys: (listener) => listenToKeys(win, listener),
-    openMidi: () => openMidi(win.navigator, win.isSecureContext),
-    openMicrophone: () => openMicrophone(win.navigator, win.isSecureContext),
+    onKeys: lazyKeys(win),
+    // The instruments' adapters are fetched when a player first switches one on.
+    openMidi: () =>
+      import('./midi.ts').then(
+        ({ openMidi }) => openMidi(win.navigator, win.isSecureContext),
+        () => ADAPTER_NOT_LOADED,
+      ),
+    openMicrophone: () =>
+      import('./microphone.ts').then(
+        ({ openMicrophone }) => openMicrophone(win.navigator, win.isSecureContext),
+        () => ADAPTER_NOT_LOADED,
+      ),
   };
 }
 

@@ -2,7 +2,7 @@
 // and whether a MIDI keyboard or the microphone steers the penguin besides the pad.
 import { reactive } from 'vue';
 import { is } from '../contract/guards.ts';
-import { DEFAULT_NOTE_NAMING, isNoteNaming, type NoteNaming } from '../game/notes.ts';
+import { DEFAULT_NOTE_NAMING, isNoteNaming, type NoteNaming } from '../game/noteNamings.ts';
 import { loadPref, savePref } from './storage.ts';
 
 export interface PlaySettings {

@@ -16,7 +16,6 @@ import {
 } from './api.ts';
 import { appState, navigate, showToast, type QueuedGame } from './appState.ts';
 import { signOutGoogle } from './google.ts';
-import { dropRun, quitRecord } from './savedRun.ts';
 import { loadPref, loadToken, savePref, saveToken } from './storage.ts';
 
 export type { GameResult } from './api.ts';
@@ -228,6 +227,16 @@ export async function submitGame(game: GameResult): Promise<SaveResult | null> {
 export async function finishInterruptedGame(options: { upload?: boolean } = {}): Promise<void> {
   const run = appState.savedRun;
   if (!run) return;
+  // A game's figures and their code come only when there is a kept game to end.
+  let kept: typeof import('./interruptedGame.ts');
+  try {
+    kept = await import('./interruptedGame.ts');
+  } catch {
+    // Without that code (no connection before it was ever loaded) the game stays kept: it is
+    // its player's to take up or end the next time.
+    return;
+  }
+  const { dropRun, quitRecord } = kept;
   const record = quitRecord(run);
   if (record) await queueGame(record);
   await dropRun(run.client_uuid);

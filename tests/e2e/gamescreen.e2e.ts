@@ -123,6 +123,9 @@ for (const size of [
       await expect(page.getByTestId('countdown')).toBeVisible();
       await page.setViewportSize({ width: size.height, height: size.width });
       await expect(page.getByTestId('sideways-card')).toContainText('Turn your phone upright');
+      // The keyboard's pause key (P) and main-button key leave the game paused under the card.
+      for (const key of ['p', 'Enter']) await page.keyboard.press(key);
+      await expect(page.getByTestId('sideways-card')).toBeVisible();
       await page.setViewportSize(size);
       await expect(page.getByTestId('sideways-card')).toHaveCount(0);
       await expect(page.getByTestId('paused-card')).toBeVisible();

@@ -138,7 +138,7 @@ test('nothing starts the audio output before a touch; the touch starts it as it 
 }) => {
   const warnings: string[] = [];
   const quiet = await openMenu(page, warnings);
-  // The piano samples are decoded meanwhile, but no output exists and the menu song waits.
+  // No output exists and the menu song waits.
   expect(await quiet.log()).toMatchObject({ contexts: [], oscillatorStarts: 0 });
   await holdAndLift(quiet, async () => {
     expect((await quiet.log()).contexts).toEqual([]);

@@ -156,3 +156,18 @@ eachSize('shell, game and tutorial', (shot) => {
     await shot(page, 'field');
   });
 });
+
+eachSize('a screen whose code cannot be fetched', (shot) => {
+  test('in place of the achievements, offline', async ({ page, context }) => {
+    await page.route(/\/assets\/AchievementsScreen-[\w-]+\.js$/, (route) =>
+      route.abort('internetdisconnected'),
+    );
+    await page.goto(`/dev/app.html?token=${await token()}&screen=menu`);
+    await expect(page.getByTestId('welcome-line')).toBeVisible({ timeout: 20_000 });
+    await expect(page.getByTestId('intro')).toHaveCount(0, { timeout: 10_000 });
+    await context.setOffline(true);
+    await page.getByTestId('tab-achievements').click();
+    await expect(page.getByTestId('screen-unavailable')).toBeVisible();
+    await shot(page, 'screen-unavailable');
+  });
+});

@@ -221,6 +221,8 @@ describe('MenuScreen: continue and resume', () => {
     await vi.dynamicImportSettled();
     await settle();
     await w.get(control).trigger('click');
+    // Ending the game fetches the code that counts its figures.
+    await vi.dynamicImportSettled();
     await settle();
     expect(appState.savedRun).toBeNull();
     expect(appState.pendingGames).toEqual([
