@@ -63,6 +63,28 @@ describe('Keyboard', () => {
   });
 });
 
+/** Capitals of the labels' font (Nunito) stand 0.705 em tall. */
+const NUNITO_CAP = 0.705;
+
+describe('Keyboard at every height', () => {
+  it.each([34, 40, 46, 54])(
+    "at %i px the black keys end above the white keys' letters",
+    (height) => {
+      const wrapper = mount(Keyboard, { props: { active: ALL, height } });
+      const letter = wrapper.get('[data-note="62"] text');
+      const capTop =
+        Number(letter.attributes('y')) - NUNITO_CAP * Number(letter.attributes('font-size'));
+      for (const note of [61, 63, 66, 68, 70]) {
+        const key = wrapper.get(`rect[data-note="${note}"]`);
+        const bottom = Number(key.attributes('y')) + Number(key.attributes('height'));
+        expect(capTop - bottom, `key ${note}`).toBeGreaterThanOrEqual(2);
+        // Still a black key: more than half as long as the white ones.
+        expect(bottom / height).toBeGreaterThan(0.5);
+      }
+    },
+  );
+});
+
 describe('Clouds', () => {
   it('places each cloud by percent of its parent at its opacity', () => {
     const wrapper = mount(Clouds);

@@ -9,6 +9,7 @@ import { CALM, playGame, type PlayerStyle } from '../../src/test-support/scripte
 import type { NotesAnswer, RecentGame } from '../../src/contract/wire.ts';
 import { apiCall, newPlayer, saveGame, type TestPlayer } from './support/api.ts';
 import { launch } from './support/app.ts';
+import { DESKTOP, PHONE, SMALL_PHONE } from './support/devices.ts';
 import { flyWith, gameTarget, hintTarget } from './support/fly.ts';
 import { midiStandIn, plug, send } from './support/midiStandIn.ts';
 
@@ -286,4 +287,65 @@ test.describe('a history with a weak note', () => {
       .toBeGreaterThanOrEqual(4);
     expect(seen.slice(0, 4)).toEqual(expected.slice(0, 4));
   });
+});
+
+test.describe('a history with every key', () => {
+  let player: TestPlayer;
+  test.beforeAll(async () => {
+    player = await newPlayer();
+    // Games on the levels with all 13 keys, until every key of the map has a reaction time.
+    const timed = async () => {
+      const { notes } = await apiCall<NotesAnswer>('GET', '/me/notes', undefined, player.token);
+      return notes.filter((n) => n.median_reaction_ms !== null).length;
+    };
+    for (let seed = 5; (await timed()) < 13; seed++) {
+      expect(seed, 'games needed for a time on every key').toBeLessThan(10);
+      const answer = await saveGame(player.token, { firstLevel: 28, levels: 2, seed });
+      expect(answer.verified).toBe(true);
+    }
+  });
+
+  for (const [tag, device] of [
+    ['360 × 640', SMALL_PHONE],
+    ['390 × 844', PHONE],
+    ['1280 × 800', DESKTOP],
+  ] as const) {
+    test.describe(`at ${tag}`, () => {
+      test.use(device);
+
+      test("the names and times on the key map keep clear of the keys' sides, in every naming", async ({
+        page,
+      }) => {
+        const cramped: Record<string, string[]> = {};
+        for (const names of ['letters', 'solfege', 'german'] as const) {
+          await launch(
+            page,
+            `token=${encodeURIComponent(player.token)}&screen=achievements&names=${names}`,
+          );
+          const keys = page.getByTestId('key-map').locator('.key');
+          await expect(keys.locator('.time', { hasText: /^\d\.\d\ds$/ })).toHaveCount(13, {
+            timeout: 15_000,
+          });
+          await page.evaluate(() => document.fonts.ready);
+          cramped[names] = await keys.evaluateAll((els) =>
+            els.flatMap((key) => {
+              // The key's inside, within its border.
+              const box = key.getBoundingClientRect();
+              const left = box.left + key.clientLeft;
+              const right = left + key.clientWidth;
+              return [...key.children].flatMap((part) => {
+                const r = part.getBoundingClientRect();
+                if (r.width === 0) return [];
+                const room = Math.min(r.left - left, right - r.right);
+                return room < 2.5
+                  ? [`${key.dataset.note} ${part.textContent}: ${room.toFixed(1)} px`]
+                  : [];
+              });
+            }),
+          );
+        }
+        expect(cramped).toEqual({ letters: [], solfege: [], german: [] });
+      });
+    });
+  }
 });

@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { apiCall, registerPlayer } from './support/api.ts';
+import { overlap, textBoxes } from './support/layout.ts';
 
 // The menu with a full Top 10 and the player's own place under it: "How to play", "▶ PLAY" and
 // the not-synced chip stay in view above the tab bar at every size, online and offline; the
@@ -83,4 +84,51 @@ for (const size of SIZES) {
       await context.close();
     });
   }
+}
+
+for (const size of SIZES) {
+  test(`at ${size.tag}: the header's clouds cross no word of the greeting`, async ({ browser }) => {
+    const context = await browser.newContext({
+      viewport: size.viewport,
+      isMobile: size.touch,
+      hasTouch: size.touch,
+    });
+    const page = await context.newPage();
+    // The longest greeting.
+    await page.clock.setFixedTime(new Date(2026, 11, 24, 15, 0));
+    // Nicknames are unique: a short one and one of the longest, told apart by random letters.
+    const tail = () => Math.random().toString(36).slice(2, 10).padEnd(8, 'x');
+    for (const nickname of [`A${tail().slice(0, 3)}`, `WWWWWWWW${tail()}`]) {
+      const player = await registerPlayer({ nickname });
+      await apiCall('PATCH', '/me', { tutorial_done: true }, player.token);
+      await page.goto(`/dev/app.html?token=${player.token}&screen=none`);
+      await expect(page.getByTestId('welcome-line')).toHaveText(`Welcome back, ${nickname}!`, {
+        timeout: 15_000,
+      });
+      await expect(page.locator('.menu-greeting')).toHaveText('Good afternoon 👋');
+      await page.evaluate(() => document.fonts.ready);
+      const words = await textBoxes(page.locator('.menu-hello'));
+      expect(words.length).toBeGreaterThanOrEqual(2);
+      // What shows of each cloud: its box within the clouds' clipping box.
+      const clouds = await page.locator('.menu-clouds').evaluate((layer) => {
+        const clip = layer.getBoundingClientRect();
+        return [...layer.querySelectorAll('svg')].map((cloud) => {
+          const r = cloud.getBoundingClientRect();
+          return {
+            left: Math.max(r.left, clip.left),
+            top: Math.max(r.top, clip.top),
+            right: Math.min(r.right, clip.right),
+            bottom: Math.min(r.bottom, clip.bottom),
+          };
+        });
+      });
+      expect(clouds.length).toBeGreaterThan(0);
+      for (const [i, cloud] of clouds.entries())
+        for (const word of words)
+          expect(overlap(cloud, word), `${nickname}: cloud ${i} on ${JSON.stringify(word)}`).toBe(
+            null,
+          );
+    }
+    await context.close();
+  });
 }

@@ -1,5 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import type {} from '../../dev/flight.ts';
+import { newPlayer, saveGame } from './support/api.ts';
+import { launch } from './support/app.ts';
 
 // Sharps and flats in the game's own look: the bundled fonts have no ♯ or ♭, so a sign left to
 // the browser comes from some other font, thin beside the heavy letter. On the DOM side no
@@ -56,6 +58,26 @@ test('note names on the keys, the HUD and the intro card use only the bundled fo
   await page.goto('/dev/app.html?card=intro-newkey');
   await expect(page.getByTestId('intro-card')).toBeVisible();
   await expectBundledFonts(page, '[data-testid=intro-card] .gc-chip--news, .facts small', 2);
+});
+
+test('note names on the key map, the badges and the Continue chooser use only the bundled fonts', async ({
+  page,
+}) => {
+  // A player who got as far as the last group: the chooser lists every group with a new key.
+  const player = await newPlayer();
+  await saveGame(player.token, { firstLevel: 28, levels: 1 });
+  await launch(page, `token=${encodeURIComponent(player.token)}&screen=achievements`);
+  await expect(page.getByTestId('key-map').locator('[data-note="61"]')).toBeVisible();
+  // The five black keys, every badge's title (those of the new keys hold a sign) and the words.
+  await expectBundledFonts(page, '[data-testid=key-map] .black .name', 5);
+  await expectBundledFonts(page, '[data-testid=badge] .title', 8);
+  await page.getByTestId('key-map').locator('[data-note="61"]').tap();
+  await expectBundledFonts(page, '[data-testid=key-words]', 1);
+
+  await page.getByTestId('tab-menu').tap();
+  await page.getByTestId('continue').tap();
+  await expect(page.getByTestId('continue-choice').last()).toBeVisible();
+  await expectBundledFonts(page, '[data-testid=continue-choice] .label', 4);
 });
 
 test('on the note ladder a sharp and a flat are as heavy as the letter beside them', async ({

@@ -1,21 +1,10 @@
-import { expect, test, type Locator } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { newPlayer } from './support/api.ts';
 import { SMALL_PHONE, PHONE } from './support/devices.ts';
+import { inView } from './support/layout.ts';
 
 // The tutorial's steps on a phone: the back button, "Skip ›" and the step's main button are all in
 // view without scrolling, at every step, in every naming of the notes.
-
-/** The element's box lies inside the viewport, and it is the topmost thing at its centre. */
-async function inView(button: Locator): Promise<{ inside: boolean; uncovered: boolean }> {
-  return button.evaluate((el) => {
-    const r = el.getBoundingClientRect();
-    const top = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
-    return {
-      inside: r.top >= 0 && r.left >= 0 && r.bottom <= innerHeight && r.right <= innerWidth,
-      uncovered: !!top && el.contains(top),
-    };
-  });
-}
 
 for (const [tag, device] of [
   ['360 × 640', SMALL_PHONE],
