@@ -90,6 +90,11 @@ export interface ServerConfig {
   buildsDir: string;
   google: GoogleConfig;
   rateLimits: RateLimits;
+  /**
+   * How long a client that goes on far past a budget (twice it) waits for each 429, so a
+   * flood from one client takes a few requests a second, not the whole server; 0 answers at once.
+   */
+  rateLimitDelayMs: number;
   bodyLimitBytes: number;
   timeouts: Timeouts;
   verify: VerifyConfig;
@@ -173,6 +178,7 @@ export function defaultConfig(): ServerConfig {
       issuers: ['https://accounts.google.com', 'accounts.google.com'],
     },
     rateLimits: DEFAULT_RATE_LIMITS,
+    rateLimitDelayMs: SECOND,
     bodyLimitBytes: 16 * 1024,
     timeouts: DEFAULT_TIMEOUTS,
     // One core for the event loop, the others for re-plays.
@@ -407,6 +413,9 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     if (v !== undefined) limits[field] = parseLimit(name, v);
   }
   c.rateLimits = limits;
+  const delay = str('RATE_LIMIT_DELAY');
+  if (delay !== undefined)
+    c.rateLimitDelayMs = delay.trim() === '0' ? 0 : parseDuration('RATE_LIMIT_DELAY', delay);
 
   const bodyLimit = str('BODY_LIMIT');
   if (bodyLimit !== undefined) {

@@ -42,7 +42,11 @@ export class Context {
     this.games = new GameRepo(db);
     this.learning = new LearningRepo(db);
     // One process on SQLite keeps its counts in memory; PostgreSQL may have many sharing them.
-    this.limits = createLimits(config.rateLimits, db.pool ? postgresStore(db.pool) : memoryStore);
+    this.limits = createLimits(
+      config.rateLimits,
+      db.pool ? postgresStore(db.pool) : memoryStore,
+      config.rateLimitDelayMs,
+    );
   }
 
   /** The client's address as the per-IP budgets count it. */

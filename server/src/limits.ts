@@ -61,10 +61,16 @@ export function postgresStore(pool: pg.Pool): CounterStore {
 
 export type Limits = { [K in Exclude<keyof RateLimits, 'gamesBurstPerAccount'>]: Budget };
 
+/** How far past its budget a client goes before each of its 429s is held back. */
+export const DELAY_AFTER_BUDGETS = 2;
+
 class CounterBudget implements Budget {
   constructor(
     private readonly consume: (key: string) => Promise<unknown>,
     private readonly counters: Counter[],
+    /** Budget size; a key counted past DELAY_AFTER_BUDGETS times it waits `delayMs`. */
+    private readonly points: number,
+    private readonly delayMs: number,
   ) {}
 
   async hit(key: string): Promise<void> {
@@ -72,8 +78,12 @@ class CounterBudget implements Budget {
       await this.consume(key);
     } catch (err) {
       // The library rejects with its result object when over budget, with an Error when the store fails.
-      if (err instanceof RateLimiterRes) throw tooMany(err.msBeforeNext);
-      throw err;
+      if (!(err instanceof RateLimiterRes)) throw err;
+      // A client that ignores its 429s waits for each one: a timer costs the server nothing,
+      // and a flood then gets as many answers a second as it holds connections.
+      if (this.delayMs > 0 && err.consumedPoints > DELAY_AFTER_BUDGETS * this.points)
+        await new Promise((resolve) => setTimeout(resolve, this.delayMs));
+      throw tooMany(err.msBeforeNext);
     }
   }
 
@@ -82,11 +92,17 @@ class CounterBudget implements Budget {
   }
 }
 
-const single = (counter: Counter): Budget =>
-  new CounterBudget((key) => counter.consume(key), [counter]);
-
-/** Every budget of the service, counted in `store`. Routes only ever see `Budget`. */
-export function createLimits(l: RateLimits, store: CounterStore = memoryStore): Limits {
+/**
+ * Every budget of the service, counted in `store`. Routes only ever see `Budget`. Past twice
+ * its budget a key's 429s wait `delayMs` each.
+ */
+export function createLimits(
+  l: RateLimits,
+  store: CounterStore = memoryStore,
+  delayMs = 0,
+): Limits {
+  const single = (counter: Counter): Budget =>
+    new CounterBudget((key) => counter.consume(key), [counter], counter.points, delayMs);
   const games = store('games', l.gamesPerAccount);
   const gamesBurst = store('games-burst', l.gamesBurstPerAccount);
   // Steady budget first; once it is used up, the burst budget takes the rest.
@@ -100,7 +116,12 @@ export function createLimits(l: RateLimits, store: CounterStore = memoryStore): 
     resetPerIp: single(store('reset-ip', l.resetPerIp)),
     googlePerIp: single(store('google-ip', l.googlePerIp)),
     nicknameCheckPerIp: single(store('nickname-ip', l.nicknameCheckPerIp)),
-    gamesPerAccount: new CounterBudget((key) => bursty.consume(key), [games, gamesBurst]),
+    gamesPerAccount: new CounterBudget(
+      (key) => bursty.consume(key),
+      [games, gamesBurst],
+      games.points + gamesBurst.points,
+      delayMs,
+    ),
     passwordFailsPerAccount: single(store('password-fails', l.passwordFailsPerAccount)),
   };
 }

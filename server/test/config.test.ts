@@ -87,6 +87,15 @@ describe('settings read from the environment', () => {
       /VERIFY_THREADS must be a whole number/,
     );
     expect(() => settings({ VERIFY_BUDGET: '1h' })).toThrow(/VERIFY_BUDGET must be a time/);
+    expect(() => settings({ RATE_LIMIT_DELAY: 'soon' })).toThrow(/RATE_LIMIT_DELAY must be a time/);
+  });
+
+  it.each([
+    ['nothing set', {}, 1000],
+    ['a time', { RATE_LIMIT_DELAY: '250ms' }, 250],
+    ['0, no delay', { RATE_LIMIT_DELAY: '0' }, 0],
+  ])('reads how long a client far past its budget waits: %s', (_name, env, ms) => {
+    expect(settings(env).rateLimitDelayMs).toBe(ms);
   });
 
   it('reads the new budgets in the count/window form', () => {

@@ -143,6 +143,8 @@ export async function createTestServer(options: TestServerOptions = {}): Promise
       appUrl: 'https://wintrel.test',
       musicFile: '/nonexistent/music.json',
       appVersionFile: '/nonexistent/app-version.json',
+      // Refusals answer at once; the delay for a client far past its budget has a test of its own.
+      rateLimitDelayMs: 0,
       ...options.config,
       rateLimits: { ...ROOMY_LIMITS, ...options.config?.rateLimits },
     },

@@ -73,6 +73,48 @@ describe.each(testDatabases())('budgets that floods cannot empty, on %s', (db) =
     }
   });
 
+  it('holds back each 429 of a client that goes on far past its budget, and no one else', async () => {
+    const s = await createTestServer({
+      db,
+      config: {
+        rateLimitDelayMs: 2_000,
+        rateLimits: { forgotPerIp: { max: 2, windowMs: 3_600_000 } },
+      },
+    });
+    try {
+      const forgot = (ip: string) =>
+        send(s, 'POST', '/api/forgot-password', { email: madeUpAddress() }, from(ip));
+      const answered: string[] = [];
+      const noted = async (who: string, request: ReturnType<typeof send>) => {
+        const res = await request;
+        answered.push(who);
+        return res;
+      };
+      // Up to twice its budget a client's 429s come at once.
+      const flooder: number[] = [];
+      for (let i = 0; i < 4; i++) flooder.push((await forgot('203.0.113.9')).statusCode);
+      expect(flooder).toEqual([200, 200, 429, 429]);
+      for (let i = 0; i < 2; i++) await forgot('198.51.100.20');
+
+      const held = noted('flooder', forgot('203.0.113.9'));
+      const [other, board] = await Promise.all([
+        noted('other client past its budget', forgot('198.51.100.20')),
+        noted(
+          'leaderboard',
+          send(s, 'GET', '/api/leaderboard?mode=normal', undefined, from('192.0.2.5')),
+        ),
+      ]);
+      expect(other.statusCode).toBe(429);
+      expect(board.statusCode).toBe(200);
+      const late = await held;
+      expect(answered.at(-1)).toBe('flooder');
+      expect(late.statusCode).toBe(429);
+      expect(Number(late.headers['retry-after'])).toBeGreaterThan(0);
+    } finally {
+      await s.close();
+    }
+  });
+
   it('keeps a live count however many other keys arrive', async () => {
     const limits = createLimits({
       ...DEFAULT_RATE_LIMITS,
