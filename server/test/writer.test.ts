@@ -36,3 +36,39 @@ it('answers reads on SQLite while the writer is busy, and writes once it is free
     await s.close();
   }
 });
+
+it('replaces a writer thread that stopped: a transaction open on it fails whole, later writes go through', async () => {
+  const s = await createTestServer({ trustClaims: true });
+  try {
+    const a = await register(s);
+    const { db, writer } = s.app.wintrel.db;
+    let stop!: () => void;
+    const stopped = new Promise<void>((r) => (stop = r));
+    let began!: () => void;
+    const open = new Promise<void>((r) => (began = r));
+    const cut = db.transaction().execute(async (trx) => {
+      await trx.updateTable('users').set({ nickname: 'Halfway' }).where('id', '=', a.id).execute();
+      began();
+      await stopped;
+      await trx.updateTable('users').set({ nickname: 'Written' }).where('id', '=', a.id).execute();
+    });
+    await open;
+    // What a thread that crashes does: it goes, with its connection and open transaction.
+    await (writer as unknown as { worker: { terminate(): Promise<number> } }).worker.terminate();
+    stop();
+    await expect(cut).rejects.toThrow(/stopped/);
+    const me = await s.call('GET', '/api/me', undefined, a.token);
+    expect(me.json().nickname).toBe(a.nickname);
+
+    expect(
+      (await s.call('POST', '/api/games', rankedGame({ score: 700 }), a.token)).json(),
+    ).toMatchObject({
+      best: { score: 700 },
+      is_new_best: true,
+    });
+    const renamed = await s.call('PATCH', '/api/me', { nickname: 'Afterwards' }, a.token);
+    expect(renamed.statusCode).toBe(200);
+  } finally {
+    await s.close();
+  }
+});

@@ -39,13 +39,24 @@ export class SqliteWriter {
   private nextId = 1;
   private tail: Promise<void> = Promise.resolve();
   private stopped: Error | null = null;
+  private path = '';
+  /** Counts the threads started: a transaction belongs to the thread it began on. */
+  private generation = 0;
+  /** Set while a thread that stopped is being replaced. */
+  private restarting: Promise<void> | null = null;
 
   private constructor() {}
 
   static async inThread(path: string): Promise<SqliteWriter> {
     const w = new SqliteWriter();
+    w.path = path;
+    await w.startThread();
+    return w;
+  }
+
+  private async startThread(): Promise<void> {
     const worker = startThread(new URL('./writerThread.ts', import.meta.url), {
-      workerData: { path },
+      workerData: { path: this.path },
     });
     await new Promise<void>((resolve, reject) => {
       worker.once('message', (m: { ready: boolean; err?: ErrorData }) =>
@@ -54,21 +65,41 @@ export class SqliteWriter {
       worker.once('error', reject);
     });
     worker.on('message', (m: { id: number; ok?: unknown; err?: ErrorData }) => {
-      const p = w.pending.get(m.id);
+      const p = this.pending.get(m.id);
       if (!p) return;
-      w.pending.delete(m.id);
+      this.pending.delete(m.id);
       if (m.err) p.reject(errorFrom(m.err));
       else p.resolve(m.ok);
     });
-    const fail = (err: Error) => {
-      w.stopped ??= err;
-      for (const p of w.pending.values()) p.reject(err);
-      w.pending.clear();
+    const gone = (err: Error) => {
+      if (this.worker !== worker) return;
+      this.worker = null;
+      for (const p of this.pending.values()) p.reject(err);
+      this.pending.clear();
+      if (this.stopped) return;
+      // A thread that died takes its connection, and any open transaction, with it (the
+      // database rolls that back); the writes after it go to a new one.
+      this.restarting = this.startThread().then(
+        () => {
+          this.restarting = null;
+        },
+        (failure: unknown) => {
+          this.restarting = null;
+          this.stopped = failure instanceof Error ? failure : new Error(String(failure));
+        },
+      );
     };
-    worker.on('error', fail);
-    worker.on('exit', () => fail(new Error('The database writer has stopped.')));
-    w.worker = worker;
-    return w;
+    worker.on('error', gone);
+    worker.on('exit', () => gone(new Error('The database writer has stopped.')));
+    this.worker = worker;
+    this.generation++;
+  }
+
+  /** The thread that takes the next request, once any replacement has started. */
+  async current(): Promise<number> {
+    await this.restarting;
+    if (this.stopped) throw this.stopped;
+    return this.generation;
   }
 
   static onConnection(db: BetterSqlite3.Database): SqliteWriter {
@@ -77,20 +108,23 @@ export class SqliteWriter {
     return w;
   }
 
-  /** Sends one request; callers hold the writer (see `exclusive`) while their work needs it alone. */
-  send(request: WriterRequest): Promise<unknown> {
-    if (this.stopped) return Promise.reject(this.stopped);
-    if (this.local) {
-      try {
-        return Promise.resolve(this.local.handle(request));
-      } catch (err) {
-        return Promise.reject(err);
-      }
-    }
+  /**
+   * Sends one request; callers hold the writer (see `exclusive`) while their work needs it
+   * alone. A request of a transaction names the thread it began on (`generation`) and fails
+   * if that thread has gone: on the new one it would run outside the transaction.
+   */
+  async send(request: WriterRequest, generation?: number): Promise<unknown> {
+    if (this.stopped) throw this.stopped;
+    if (this.local) return this.local.handle(request);
+    const now = await this.current();
+    if (generation !== undefined && generation !== now)
+      throw new Error('The database writer stopped during the transaction.');
+    const worker = this.worker;
+    if (!worker) throw new Error('The database writer has stopped.');
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      this.worker!.postMessage({ id, request });
+      worker.postMessage({ id, request });
     });
   }
 
@@ -118,6 +152,7 @@ export class SqliteWriter {
       await this.send({ kind: 'close' });
       this.stopped = new Error('The database is closed.');
     });
+    await this.restarting;
     if (this.worker) await this.worker.terminate();
   }
 }
@@ -183,6 +218,8 @@ class SplitDriver implements Driver {
 class SplitConnection implements DatabaseConnection {
   /** Set while this connection holds the writer for a transaction: call to let it go. */
   private release: (() => void) | null = null;
+  /** The writer thread the transaction began on. */
+  private generation: number | undefined;
 
   constructor(
     private readonly driver: SplitDriver,
@@ -201,7 +238,8 @@ class SplitConnection implements DatabaseConnection {
     });
     await held;
     try {
-      await this.writer.send({ kind: 'begin' });
+      this.generation = await this.writer.current();
+      await this.writer.send({ kind: 'begin' }, this.generation);
     } catch (err) {
       this.letGo();
       throw err;
@@ -210,8 +248,12 @@ class SplitConnection implements DatabaseConnection {
 
   async end(how: 'commit' | 'rollback'): Promise<void> {
     try {
-      await this.writer.send({ kind: how });
+      await this.writer.send({ kind: how }, this.generation);
+    } catch (err) {
+      // A rollback on a thread that has gone has nothing left to roll back.
+      if (how === 'commit' || (await this.writer.current()) === this.generation) throw err;
     } finally {
+      this.generation = undefined;
       this.letGo();
     }
   }
@@ -229,7 +271,10 @@ class SplitConnection implements DatabaseConnection {
       if (stmt.readonly && stmt.reader) return { rows: stmt.all(...parameters) as R[] };
     }
     const run = this.release
-      ? ((await this.writer.send({ kind: 'run', sql, params: parameters })) as RunResult)
+      ? ((await this.writer.send(
+          { kind: 'run', sql, params: parameters },
+          this.generation,
+        )) as RunResult)
       : await this.writer.run(sql, parameters);
     return {
       rows: run.rows as R[],
