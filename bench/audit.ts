@@ -25,7 +25,7 @@ import { chromium, type Page } from 'playwright-core';
 import { chromiumPath } from '../tests/e2e/support/chromium.ts';
 import { option } from './support/devPage.ts';
 import { startAppServer } from './support/appServer.ts';
-import { QuietReader } from './support/quiet.ts';
+import { QuietReader } from '../tests/e2e/support/quiet.ts';
 import { treesToCompare } from './support/sideBySide.ts';
 
 const PORT = Number(process.env.AUDIT_PORT ?? 4816);

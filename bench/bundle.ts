@@ -17,7 +17,7 @@ import { chromium, type Page } from 'playwright-core';
 import { chromiumPath } from '../tests/e2e/support/chromium.ts';
 import { startAppServer } from './support/appServer.ts';
 import { phoneContext } from './support/devPage.ts';
-import { QuietReader } from './support/quiet.ts';
+import { QuietReader } from '../tests/e2e/support/quiet.ts';
 import { treesToCompare } from './support/sideBySide.ts';
 
 const GOAL_KB = 45;

@@ -1,6 +1,7 @@
-import { expect, test, type CDPSession, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { registerPlayer } from './support/api.ts';
 import { chromiumPath } from './support/chromium.ts';
+import { QuietReader } from './support/quiet.ts';
 import { Touches } from './support/touch.ts';
 
 // A phone's browser lets a page start sound only after a touch has lifted; headless Chromium
@@ -69,38 +70,18 @@ function watchSound(): void {
   addEventListener('pointerup', () => log.pointerUps++, true);
 }
 
-class QuietPage {
-  private constructor(
-    readonly page: Page,
-    private readonly cdp: CDPSession,
-  ) {}
+const soundLog = (
+  quiet: QuietReader,
+): Promise<Omit<SoundLog, 'contexts'> & { contexts: string[] }> =>
+  quiet.read('({ ...window.soundLog, contexts: window.soundLog.contexts() })');
 
-  static async on(page: Page): Promise<QuietPage> {
-    return new QuietPage(page, await page.context().newCDPSession(page));
-  }
-
-  async read<T>(expression: string): Promise<T> {
-    const answer = await this.cdp.send('Runtime.evaluate', {
-      expression,
-      returnByValue: true,
-      awaitPromise: true,
-    });
-    if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.text);
-    return answer.result.value as T;
-  }
-
-  log(): Promise<Omit<SoundLog, 'contexts'> & { contexts: string[] }> {
-    return this.read('({ ...window.soundLog, contexts: window.soundLog.contexts() })');
-  }
-}
-
-async function openMenu(page: Page, warnings: string[]): Promise<QuietPage> {
+async function openMenu(page: Page, warnings: string[]): Promise<QuietReader> {
   page.on('console', (message) => {
     if (message.type() === 'warning' || message.type() === 'error') warnings.push(message.text());
   });
   await page.addInitScript(watchSound);
   const player = await registerPlayer();
-  const quiet = await QuietPage.on(page);
+  const quiet = await QuietReader.on(page);
   await page.goto(`/dev/app.html?token=${player.token}&screen=none`);
   await expect
     .poll(
@@ -117,17 +98,17 @@ async function openMenu(page: Page, warnings: string[]): Promise<QuietPage> {
 }
 
 /** A finger goes down on the greeting (no control), stays down, then lifts. */
-async function holdAndLift(quiet: QuietPage, between: () => Promise<void>): Promise<void> {
+async function holdAndLift(quiet: QuietReader, between: () => Promise<void>): Promise<void> {
   const box = await quiet.read<{ x: number; y: number; height: number }>(
     `(() => { const r = document.querySelector('[data-testid="welcome-line"]').getBoundingClientRect();
       return { x: r.x, y: r.y, height: r.height }; })()`,
   );
   const touches = await Touches.on(quiet.page);
   await touches.down(1, box.x + 20, box.y + box.height / 2);
-  await expect.poll(async () => (await quiet.log()).pointerDowns).toBe(1);
+  await expect.poll(async () => (await soundLog(quiet)).pointerDowns).toBe(1);
   await between();
   await touches.up(1);
-  await expect.poll(async () => (await quiet.log()).pointerUps).toBe(1);
+  await expect.poll(async () => (await soundLog(quiet)).pointerUps).toBe(1);
 }
 
 const soundWarnings = (warnings: string[]) =>
@@ -139,13 +120,13 @@ test('nothing starts the audio output before a touch; the touch starts it as it 
   const warnings: string[] = [];
   const quiet = await openMenu(page, warnings);
   // No output exists and the menu song waits.
-  expect(await quiet.log()).toMatchObject({ contexts: [], oscillatorStarts: 0 });
+  expect(await soundLog(quiet)).toMatchObject({ contexts: [], oscillatorStarts: 0 });
   await holdAndLift(quiet, async () => {
-    expect((await quiet.log()).contexts).toEqual([]);
+    expect((await soundLog(quiet)).contexts).toEqual([]);
   });
-  await expect.poll(async () => (await quiet.log()).contexts).toEqual(['running']);
+  await expect.poll(async () => (await soundLog(quiet)).contexts).toEqual(['running']);
   // The synthesized menu song (no track is listed) starts on it.
-  await expect.poll(async () => (await quiet.log()).oscillatorStarts).toBeGreaterThan(0);
+  await expect.poll(async () => (await soundLog(quiet)).oscillatorStarts).toBeGreaterThan(0);
   expect(soundWarnings(warnings)).toEqual([]);
 });
 
@@ -168,11 +149,11 @@ test('a streamed track refused before the first touch plays once that touch lift
   );
   const warnings: string[] = [];
   const quiet = await openMenu(page, warnings);
-  await expect.poll(async () => (await quiet.log()).plays).toEqual(['NotAllowedError']);
+  await expect.poll(async () => (await soundLog(quiet)).plays).toEqual(['NotAllowedError']);
   // A finger that stays down grants nothing yet: no second request.
   await holdAndLift(quiet, async () => {
-    expect((await quiet.log()).plays).toEqual(['NotAllowedError']);
+    expect((await soundLog(quiet)).plays).toEqual(['NotAllowedError']);
   });
-  await expect.poll(async () => (await quiet.log()).plays).toEqual(['NotAllowedError', 'ok']);
+  await expect.poll(async () => (await soundLog(quiet)).plays).toEqual(['NotAllowedError', 'ok']);
   expect(soundWarnings(warnings)).toEqual([]);
 });

@@ -1,6 +1,6 @@
 // Playwright's own waits, locators and evaluations run in the page as user gestures, and a
 // gesture unlocks sound as a touch does (the page then loads what a touch would make it load).
-// The benchmarks that measure a start before any touch read the page through plain DevTools
+// The benchmarks and browser tests that watch a page before any touch read it through plain DevTools
 // evaluations, which are no gesture.
 import type { CDPSession, Page } from 'playwright-core';
 
