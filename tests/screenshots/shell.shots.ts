@@ -5,7 +5,7 @@ import { keyboardLetter } from '../../src/game/inputMap.ts';
 import { newPlayer } from '../e2e/support/api.ts';
 import { GALLERY_CARDS } from '../e2e/support/app.ts';
 import { gameTarget, padKeys } from '../e2e/support/fly.ts';
-import { eachSize } from './support.ts';
+import { eachSize, PHONES } from './support.ts';
 
 const token = async (tutorialDone = true): Promise<string> => (await newPlayer(tutorialDone)).token;
 
@@ -111,16 +111,6 @@ eachSize('shell, game and tutorial', (shot) => {
     await shot(page, 'game-result');
   });
 
-  test('game: a phone turned sideways', async ({ page, isMobile }) => {
-    test.skip(!isMobile, 'a desktop window keeps its column whatever its shape');
-    await openGame(page);
-    await startFlying(page);
-    const { width, height } = page.viewportSize()!;
-    await page.setViewportSize({ width: height, height: width });
-    await expect(page.getByTestId('sideways-card')).toBeVisible();
-    await shot(page, 'game-sideways');
-  });
-
   for (const card of GALLERY_CARDS) {
     test(`card ${card}`, async ({ page }) => {
       await page.goto(`/dev/app.html?card=${card}`);
@@ -156,6 +146,22 @@ eachSize('shell, game and tutorial', (shot) => {
     await shot(page, 'field');
   });
 });
+
+// Only a phone has the card: a desktop window keeps its column whatever its shape.
+eachSize(
+  'a phone turned sideways',
+  (shot) => {
+    test('game: the card that pauses it', async ({ page }) => {
+      await openGame(page);
+      await startFlying(page);
+      const { width, height } = page.viewportSize()!;
+      await page.setViewportSize({ width: height, height: width });
+      await expect(page.getByTestId('sideways-card')).toBeVisible();
+      await shot(page, 'game-sideways');
+    });
+  },
+  PHONES,
+);
 
 eachSize('a screen whose code cannot be fetched', (shot) => {
   test('in place of the achievements, offline', async ({ page, context }) => {

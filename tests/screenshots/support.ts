@@ -14,7 +14,7 @@ export interface Size {
 }
 
 /** The two phones whose widths and heights every screen and card must fit. */
-const PHONES: readonly Size[] = [
+export const PHONES: readonly Size[] = [
   { tag: '390', use: PHONE },
   { tag: '360', use: SMALL_PHONE },
 ];
