@@ -1,5 +1,6 @@
-import { defineAsyncComponent, type Component } from 'vue';
+import type { Component } from 'vue';
 import type { ScreenName } from '../services/appState.ts';
+import { lazyComponent } from '../ui/lazyComponent.ts';
 import ScreenUnavailable from './ScreenUnavailable.vue';
 
 /**
@@ -15,7 +16,7 @@ import ScreenUnavailable from './ScreenUnavailable.vue';
  *   achievements: () => import('../screens/home/AchievementsScreen.vue'),
  */
 const lazy = (load: () => Promise<{ default: Component }>): Component =>
-  defineAsyncComponent({ loader: load, delay: 0, errorComponent: ScreenUnavailable });
+  lazyComponent(load, ScreenUnavailable);
 
 type ScreenLoader = () => Promise<{ default: Component }>;
 

@@ -33,7 +33,6 @@ vi.mock('../audio/musicControl.ts', () => ({ backgroundMusic: musicMock.music })
 const updater = vi.hoisted(() => ({
   checkForUpdate: vi.fn(async () => {}),
   resumeUpdate: vi.fn(() => calls.push('resumeUpdate')),
-  updateState: { phase: 'idle' },
 }));
 vi.mock('./update.ts', () => updater);
 // Every name shows the boot screen here; the screens have their own tests.
@@ -43,6 +42,7 @@ import { appState, navigate, type ScreenName } from '../services/appState.ts';
 import { boot, songForScreen } from './boot.ts';
 import { handleResetLink } from './resetLink.ts';
 import { resetShellState, shellState } from './shellState.ts';
+import { updateState } from './updateState.ts';
 import { installOnlineListener, installSystemListeners } from './systemEvents.ts';
 
 type Listeners = {
@@ -227,7 +227,7 @@ describe('system events', () => {
     stop();
   });
 
-  it('links, resume, activity and the first touch reach their Parts', () => {
+  it('links, resume, activity and the first touch reach their Parts', async () => {
     const { p, on } = fakePlatform();
     setPlatform(p);
     const stop = installSystemListeners();
@@ -238,7 +238,12 @@ describe('system events', () => {
       return {};
     });
     on.resume[0]!();
-    expect(calls).toEqual(['sync', 'resumeUpdate']);
+    expect(calls).toEqual(['sync']);
+    // An update under way goes on at the resume (after the installer's permission, say).
+    updateState.phase = 'permission';
+    on.resume[0]!();
+    await vi.waitFor(() => expect(calls).toEqual(['sync', 'resumeUpdate']));
+    updateState.phase = 'idle';
     on.active[0]!(false);
     expect(audio.suspendAudio).toHaveBeenCalledTimes(1);
     expect(musicMock.music.setBackground).toHaveBeenLastCalledWith(true);
@@ -302,7 +307,7 @@ describe('App', () => {
       expect(shellState.intro).toBe(false);
       expect(updater.checkForUpdate).not.toHaveBeenCalled();
       await vi.advanceTimersByTimeAsync(150);
-      expect(updater.checkForUpdate).toHaveBeenCalledTimes(1);
+      await vi.waitFor(() => expect(updater.checkForUpdate).toHaveBeenCalledTimes(1));
       expect(musicMock.music.play).toHaveBeenLastCalledWith('menu');
       navigate('game');
       await flushPromises();

@@ -5,7 +5,7 @@ import { platform, type Unsubscribe } from '../platform/index.ts';
 import { handleBack } from '../services/appState.ts';
 import { refreshMusicTracks, syncPendingGames } from '../services/session.ts';
 import { handleResetLink } from './resetLink.ts';
-import { resumeUpdate } from './update.ts';
+import { updateState } from './updateState.ts';
 
 /**
  * The phone's first five system events (link opened, back, resume, active/inactive and the
@@ -25,7 +25,9 @@ export function installSystemListeners(): Unsubscribe {
     }),
     p.onResume(() => {
       void syncPendingGames();
-      resumeUpdate();
+      // An update under way has its code here already (its dialog brought it).
+      if (updateState.phase !== 'idle')
+        void import('./update.ts').then(({ resumeUpdate }) => resumeUpdate());
     }),
     p.onActiveChange((active) => {
       if (active) resumeAudio();

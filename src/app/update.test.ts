@@ -12,9 +12,8 @@ import {
   downloadUpdate,
   installUpdate,
   resumeUpdate,
-  updateState,
-  type UpdatePhase,
 } from './update.ts';
+import { updateState, type UpdatePhase } from './updateState.ts';
 import UpdateDialog from './UpdateDialog.vue';
 
 const BUILD: AppVersionInfo = {

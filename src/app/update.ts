@@ -1,24 +1,7 @@
-import { reactive } from 'vue';
 import { platform } from '../platform/index.ts';
 import type { AppUpdaterPlugin } from '../platform/index.ts';
-import type { ApiClient, AppVersionInfo } from '../services/api.ts';
-
-export type UpdatePhase = 'idle' | 'offer' | 'downloading' | 'permission' | 'installing' | 'error';
-
-export interface UpdateState {
-  phase: UpdatePhase;
-  info: AppVersionInfo | null;
-  /** 0–100; −1 while no progress is known. */
-  percent: number;
-  error: string;
-}
-
-export const updateState = reactive<UpdateState>({
-  phase: 'idle',
-  info: null,
-  percent: -1,
-  error: '',
-});
+import type { ApiClient } from '../services/api.ts';
+import { updateState } from './updateState.ts';
 
 function updater(): AppUpdaterPlugin | undefined {
   return platform().plugins.AppUpdater;
