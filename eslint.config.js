@@ -27,6 +27,26 @@ export default tseslint.config(
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
       ],
       'vue/multi-word-component-names': 'off',
+      // Any use of these anywhere puts them in the start's script, which every player loads.
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: 'vue',
+              importNames: ['defineAsyncComponent', 'Transition', 'TransitionGroup'],
+              message: 'Use lazyComponent() or UiTransition from src/ui/ (see its README).',
+            },
+          ],
+        },
+      ],
+      'vue/no-restricted-syntax': [
+        'error',
+        {
+          selector: 'VElement[rawName=/^(Transition|TransitionGroup|transition)$/]',
+          message: 'Use UiTransition from src/ui/ (see its README).',
+        },
+      ],
     },
   },
   prettier,
