@@ -19,9 +19,10 @@ import { applyAppStyles, firstInput, firstScreenShown } from './firstScreen.ts';
  * slow link it would share the line with the first screen. The other screens' code comes while
  * the page is idle once the splash has gone, so that a connection lost later strands no one.
  * The music player hears of every fetched track list (the services cannot import the audio
- * layer themselves).
+ * layer themselves). With `serviceWorker` (the product build) the worker that keeps the app for
+ * offline play is registered then too.
  */
-export function startApp(target: string | Element): VueApp {
+export function startApp(target: string | Element, { serviceWorker = false } = {}): VueApp {
   applyAppStyles();
   // The first screen's code is fetched while `boot` restores the rest: a stored player most
   // likely lands on the menu, anyone else on the welcome screen.
@@ -47,7 +48,16 @@ export function startApp(target: string | Element): VueApp {
         // without the piano's chunk every note is the synthesized fallback tone
       });
   });
-  void Promise.all([shown, splashGone()]).then(() => prefetchScreens(appState.screen));
+  void Promise.all([shown, splashGone()]).then(() => {
+    // The service worker that keeps the app for offline play, once the page has nothing more
+    // urgent to fetch: its code and its precache download.
+    if (serviceWorker)
+      void import('./serviceWorker.ts').then(
+        ({ registerServiceWorker }) => registerServiceWorker(),
+        () => undefined, // offline now: the next start registers it
+      );
+    return prefetchScreens(appState.screen);
+  });
   return app;
 }
 
