@@ -113,9 +113,8 @@ export default defineComponent({
       return hooks;
     };
     return () => {
-      const nodes = slots.default?.();
-      const child = realChild(nodes);
-      if (!child) return nodes;
+      const child = realChild(slots.default?.());
+      if (!child) return null;
       setTransitionHooks(child, hooksFor(child.key));
       return child;
     };
