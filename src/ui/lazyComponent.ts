@@ -3,8 +3,9 @@ import { defineComponent, h, shallowRef, type Component } from 'vue';
 /**
  * A component whose code is fetched when it is first shown, then kept. Until it is here nothing
  * is drawn; if it cannot be fetched, `failed` is (when given), and the next instance tries again.
- * Props, listeners and slots pass through as they are. (Our own, in place of Vue's general
- * async components, which weigh more in the start's script than every use here needs.)
+ * Props, listeners and slots pass through as they are; `failed` gets the attributes too (the
+ * shell's mark of a drawn screen). Our own, in place of Vue's general async components, which
+ * weigh more in the start's script than every use here needs.
  */
 export function lazyComponent(
   load: () => Promise<{ default: Component }>,
@@ -35,7 +36,11 @@ export function lazyComponent(
           },
         );
       return () =>
-        shown.value ? h(shown.value, attrs, slots) : broken.value && failed ? h(failed) : null;
+        shown.value
+          ? h(shown.value, attrs, slots)
+          : broken.value && failed
+            ? h(failed, attrs)
+            : null;
     },
   });
 }

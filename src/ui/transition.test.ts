@@ -115,7 +115,7 @@ describe('a component fetched when first shown', () => {
       () =>
         h('p', [props.label, slots.default?.()]),
   });
-  const Failed: Component = () => h('em', 'could not load');
+  const Failed: Component = defineComponent(() => () => h('em', 'could not load'));
   // Shown inside a page, as the screens and sheets are.
   const within = (Lazy: Component, props: Record<string, unknown>, slot?: () => string) =>
     mount(defineComponent(() => () => h('main', [h(Lazy, props, slot && { default: slot })])));
@@ -138,9 +138,9 @@ describe('a component fetched when first shown', () => {
       .mockResolvedValue({ default: Shown });
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const Lazy = lazyComponent(load, Failed);
-    const first = within(Lazy, { label: 'Menu' });
+    const first = within(Lazy, { label: 'Menu', 'data-screen': '' });
     await flushPromises();
-    expect(first.text()).toBe('could not load');
+    expect(first.find('em[data-screen]').text()).toBe('could not load');
     const second = within(Lazy, { label: 'Menu' });
     await flushPromises();
     expect(second.text()).toBe('Menu');
