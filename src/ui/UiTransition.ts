@@ -9,21 +9,22 @@ import {
 
 // Our own enter and leave for one child shown with `v-if`: the few lines these views need, in
 // place of Vue's <Transition>, whose general form (modes, JS hooks, keyed and async children)
-// weighs a sixth of the start's script. The classes are the ones CSS already names:
-// `name-enter-from`, `name-enter-active`, `name-enter-to`, and the same for leave.
+// weighed about 2.4 KB gzipped in the start's script, which every player loads. The classes
+// are the ones CSS already names: `name-enter-from`, `name-enter-active`, `name-enter-to`, and
+// the same for leave.
 
 /** Ends the phase under way on an element at once (an element that leaves while it enters). */
 const under = new WeakMap<Element, () => void>();
 
-const seconds = (list: string): number[] =>
+const millis = (list: string): number[] =>
   (list || '0s').split(',').map((v) => parseFloat(v) * (v.trim().endsWith('ms') ? 1 : 1000) || 0);
 
 /** The longest transition or animation that the element's classes give it, in ms. */
 function lasting(el: Element): number {
   const style = getComputedStyle(el);
   const longest = (durations: string, delays: string): number => {
-    const d = seconds(durations);
-    const l = seconds(delays);
+    const d = millis(durations);
+    const l = millis(delays);
     return Math.max(0, ...d.map((ms, i) => ms + (l[i % l.length] ?? 0)));
   };
   return Math.max(
